@@ -1,0 +1,40 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+
+test.describe('the shell', () => {
+  test('the root opens the welcome screen', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/tour\/welcome$/)
+    await expect(page.getByRole('heading', { name: 'Welcome to Pellamy' })).toBeVisible()
+  })
+
+  for (const address of ['/no/such/screen', '/tab']) {
+    test(`${address} falls back to the welcome screen`, async ({ page }) => {
+      await page.goto(address)
+      await expect(page).toHaveURL(/\/tour\/welcome$/)
+    })
+  }
+
+  test('a stored token lands on Home, and each tab keeps its own last screen', async ({ page }, testInfo) => {
+    await page.addInitScript(() => window.localStorage.setItem('token', 'e2e-token'))
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/tab\/dash$/)
+    const tabBar = page.locator('ion-tab-bar')
+    const tabs = tabBar.getByRole('tab')
+    await expect(tabs).toHaveCount(4)
+    for (const [index, name] of ['Home', 'Graphs', 'This Week', 'Settings'].entries()) {
+      await expect(tabs.nth(index)).toHaveAccessibleName(name)
+    }
+
+    await tabBar.getByRole('tab', { name: 'Graphs' }).click()
+    await expect(page).toHaveURL(/\/tab\/aboutme$/)
+    await tabBar.getByRole('tab', { name: 'Settings' }).click()
+    await expect(page).toHaveURL(/\/tab\/settings$/)
+    await expect(visible(page).locator('ion-title')).toHaveText('Settings')
+    await tabBar.getByRole('tab', { name: 'Home' }).click()
+    await expect(page).toHaveURL(/\/tab\/dash$/)
+    await expect(tabBar.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
+    await tabBar.screenshot({ path: testInfo.outputPath('tab-bar.png') })
+  })
+})

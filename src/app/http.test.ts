@@ -1,0 +1,87 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MemoryStorage } from '../platform/storage.memory'
+import { ApiRequestInterceptor, HttpClient } from './http'
+
+// A real HTTP server on loopback, whose routes answer in the ways a service can fail.
+let server: Server
+let base = ''
+const seen: IncomingHttpHeaders[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push(req.headers)
+    const path = req.url ?? '/'
+    if (path === '/ok') {
+      res.setHeader('Content-Type', 'application/json')
+      res.end(JSON.stringify({ hello: 'world' }))
+    } else if (path === '/error') {
+      res.statusCode = 500
+      res.end(JSON.stringify({ message: 'boom' }))
+    } else if (path === '/unauthorised') {
+      res.statusCode = 401
+      res.end()
+    } else if (path === '/html') {
+      res.end('<html>not json</html>')
+    } else if (path === '/empty') {
+      res.end('')
+    } else if (path === '/hang-up') {
+      req.socket.destroy()
+    }
+  })
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(() => new Promise<void>(resolve => server.close(() => resolve())))
+
+function client(token?: string) {
+  const storage = new MemoryStorage(token === undefined ? {} : { token })
+  return { storage, http: new HttpClient(new ApiRequestInterceptor(storage)) }
+}
+
+describe('the request hook', () => {
+  it.each([
+    { token: undefined, own: undefined, header: undefined },
+    { token: undefined, own: 'Basic abc', header: 'Basic abc' },
+    { token: 'T0K', own: undefined, header: 'Bearer T0K' },
+    // HTTP strips trailing blanks from a header value, so "Bearer " arrives as "Bearer".
+    { token: '', own: undefined, header: 'Bearer' },
+    { token: 'T0K', own: 'Basic abc', header: 'Bearer T0K' },
+  ])('token $token with the caller header $own sends $header', async ({ token, own, header }) => {
+    const { http } = client(token)
+    seen.length = 0
+    await http.get(`${base}/ok`, own ? { authorization: own } : undefined)
+    expect(seen[0].authorization).toBe(header)
+  })
+
+  it('an empty token still gives the header, with nothing after "Bearer "', () => {
+    const hook = new ApiRequestInterceptor(new MemoryStorage({ token: '' }))
+    expect(hook.request({ method: 'GET', url: '/x', headers: { AUTHORIZATION: 'old', Accept: 'a' } }).headers).toEqual({
+      Accept: 'a',
+      Authorization: 'Bearer ',
+    })
+  })
+
+  it('the request right after sign-in carries the new token', async () => {
+    const { http, storage } = client()
+    await http.get(`${base}/ok`)
+    storage.setItem('token', 'fresh')
+    seen.length = 0
+    await http.get(`${base}/ok`)
+    expect(seen[0].authorization).toBe('Bearer fresh')
+  })
+
+  it('a JSON answer completes with its status and body', async () => {
+    expect(await client().http.get(`${base}/ok`)).toEqual({ status: 200, data: { hello: 'world' } })
+  })
+
+  it.each(['/error', '/unauthorised', '/html', '/empty', '/hang-up'])('%s completes as the empty result', async path => {
+    await expect(client('x').http.get(`${base}${path}`)).resolves.toBeNull()
+  })
+
+  it('no answer at all completes as the empty result', async () => {
+    await expect(client().http.get('http://127.0.0.1:1/nothing-listens')).resolves.toBeNull()
+  })
+})

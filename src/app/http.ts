@@ -1,0 +1,92 @@
+import type { KeyValueStorage } from '../platform/storage'
+import { StorageKeys } from '../platform/storage'
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers?: Record<string, string>
+  /** Sent as JSON, unless it is a URLSearchParams (a form) or a text. */
+  body?: unknown
+  /** What the caller expects back; a body that does not parse as expected is a failure. Default "json". */
+  responseType?: 'json' | 'text'
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number
+  data: T
+}
+
+/** How a failed request completes: no status, no body. */
+export const EMPTY_RESULT = null
+export type HttpResult<T = unknown> = HttpResponse<T> | typeof EMPTY_RESULT
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+/**
+ * The one hook every request passes through: it adds the bearer token, and completes every
+ * failure (no answer, an error status, a body that is not what was expected) as the empty result.
+ */
+export class ApiRequestInterceptor {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  request(request: HttpRequest): HttpRequest {
+    const token = this.storage.getItem(StorageKeys.token)
+    if (token === null) return request
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (name.toLowerCase() !== 'authorization') headers[name] = value
+    }
+    headers.Authorization = `Bearer ${token}`
+    return { ...request, headers }
+  }
+
+  responseError(): HttpResult<never> {
+    return EMPTY_RESULT
+  }
+}
+
+/** The app's HTTP client over fetch. Its promise never rejects. */
+export class HttpClient {
+  constructor(
+    private readonly hook: ApiRequestInterceptor,
+    private readonly fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async send<T = unknown>(original: HttpRequest): Promise<HttpResult<T>> {
+    const request = this.hook.request(original)
+    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers }
+    let body: BodyInit | undefined
+    if (request.body instanceof URLSearchParams) {
+      body = request.body
+    } else if (typeof request.body === 'string') {
+      body = request.body
+    } else if (request.body !== undefined) {
+      body = JSON.stringify(request.body)
+      headers['Content-Type'] = 'application/json'
+    }
+    try {
+      const response = await this.fetchImpl(request.url, { method: request.method, headers, body })
+      if (!response.ok) return this.hook.responseError()
+      const text = await response.text()
+      if (request.responseType === 'text') return { status: response.status, data: text as T }
+      if (text.trim() === '') return this.hook.responseError()
+      return { status: response.status, data: JSON.parse(text) as T }
+    } catch {
+      return this.hook.responseError()
+    }
+  }
+
+  get<T = unknown>(url: string, headers?: Record<string, string>): Promise<HttpResult<T>> {
+    return this.send<T>({ method: 'GET', url, headers })
+  }
+
+  post<T = unknown>(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResult<T>> {
+    return this.send<T>({ method: 'POST', url, body, headers })
+  }
+
+  delete<T = unknown>(url: string, headers?: Record<string, string>): Promise<HttpResult<T>> {
+    return this.send<T>({ method: 'DELETE', url, headers })
+  }
+}

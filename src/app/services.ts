@@ -1,0 +1,39 @@
+import type { Platform } from '../platform'
+import type { Clock, Timers } from '../platform/clock'
+import { AnalyticsService } from '../modules/services/AnalyticsService'
+import { LocalNotificationService } from '../modules/services/LocalNotificationService'
+import { SpinnerService } from '../modules/services/SpinnerService'
+import { EventBus } from './bus'
+import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
+import type { Log } from './log'
+import type { AppSettings } from './settings'
+import { TabCtrl } from './TabCtrl'
+
+export interface ServiceDeps {
+  platform: Platform
+  settings: AppSettings
+  clock: Clock
+  timers: Timers
+  log: Log
+  fetch?: Fetch
+}
+
+/**
+ * Every long-lived service, created once before the first screen so that every subscription
+ * to the event bus is in place before any screen broadcasts.
+ */
+export async function createServices(deps: ServiceDeps) {
+  const { platform, settings, clock, timers, log } = deps
+  const storage = platform.storage
+  const bus = new EventBus(log)
+  const hook = new ApiRequestInterceptor(storage)
+  const http = new HttpClient(hook, deps.fetch)
+  const analytics = new AnalyticsService({ platform, settings, log })
+  const spinner = new SpinnerService({ platform, timers, log })
+  const notifications = new LocalNotificationService({ platform, storage, clock, log })
+  const tabs = new TabCtrl()
+
+  return { platform, settings, clock, timers, log, storage, bus, hook, http, analytics, spinner, notifications, tabs }
+}
+
+export type AppServices = Awaited<ReturnType<typeof createServices>>

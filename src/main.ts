@@ -1,0 +1,50 @@
+import { IonicVue } from '@ionic/vue'
+import { Capacitor } from '@capacitor/core'
+import { createApp } from 'vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import './theme.css'
+
+import App from './App.vue'
+import { servicesKey } from './app/context'
+import { consoleLog } from './app/log'
+import { createAppRouter } from './app/router'
+import { createServices } from './app/services'
+import { readSettings } from './app/settings'
+import { prepareChrome } from './app/startup'
+import type { Platform } from './platform'
+import { systemClock, systemTimers } from './platform/clock'
+
+async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor')
+    return createCapacitorPlatform()
+  }
+  const { createWebPlatform } = await import('./platform/web')
+  return createWebPlatform()
+}
+
+async function start(): Promise<void> {
+  const settings = readSettings(import.meta.env)
+  const platform = await choosePlatform()
+  // The services (and with them the request hook) exist before the router shows any screen.
+  const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog })
+  const router = createAppRouter()
+  platform.lifecycle.onReady(() => prepareChrome(platform))
+
+  const app = createApp(App)
+  // A test build turns Ionic's animations off.
+  app.use(IonicVue, { mode: 'ios', animated: import.meta.env.VITE_ANIMATIONS !== 'off' })
+  app.use(router)
+  app.provide(servicesKey, services)
+  await router.isReady()
+  app.mount('#app')
+}
+
+void start()

@@ -1,0 +1,1 @@
+export { dateToDayNumber, dateToDayString, formatMetricToHuman, sleepQuality, toHoursAndMinutes } from './filters'

@@ -1,0 +1,5 @@
+/** The phone's modal busy indicator. */
+export interface BusyIndicator {
+  show(): void
+  hide(): void
+}

@@ -1,0 +1,40 @@
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { createWebBusyIndicator } from './busy.web'
+import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
+import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
+import { webTimePicker } from './dialogs.web'
+import type { Platform } from './index'
+import { createCapacitorNetwork } from './network.capacitor'
+import { capacitorNotifications } from './notifications.capacitor'
+import { createCapacitorPedometer } from './pedometer.capacitor'
+import { createWebStorage } from './storage.web'
+
+/** Android and iOS through Capacitor's official plug-ins. */
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const platform = Capacitor.getPlatform()
+  return {
+    name: navigator.userAgent,
+    native: true,
+    storage: createWebStorage(),
+    lifecycle: {
+      // Capacitor's bridge is up before the app's code runs.
+      onReady: listener => queueMicrotask(listener),
+      onPause: onCapacitorPause,
+      onResume: onCapacitorResume,
+    },
+    network: await createCapacitorNetwork(),
+    alert: capacitorAlert,
+    toast: capacitorToast,
+    timePicker: webTimePicker,
+    browser: capacitorBrowser,
+    appExit: platform === 'android' ? capacitorAppExit : undefined,
+    notifications: capacitorNotifications,
+    pedometer: Capacitor.isPluginAvailable('Pedometer') ? createCapacitorPedometer() : undefined,
+    busy: createWebBusyIndicator(),
+    keyboard: capacitorKeyboard,
+    statusBar: capacitorStatusBar,
+  }
+}
+
+export { App as CapacitorApp }

@@ -1,0 +1,48 @@
+import type { AnalyticsClient } from './analytics'
+import type { BusyIndicator } from './busy'
+import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
+import type { AlertDialog, AppExit, ExternalBrowser, TimePicker, Toast } from './dialogs'
+import type { Network } from './network'
+import type { LocalNotifications } from './notifications'
+import type { Pedometer } from './pedometer'
+import type { KeyValueStorage } from './storage'
+
+/**
+ * The phone's facilities. An optional member is a facility the platform may lack; code asks
+ * for it exactly where the behaviour says "if the phone offers".
+ */
+export interface Platform {
+  /** The user-agent text, which decides whether the app runs on a phone or tablet. */
+  readonly name: string
+  readonly native: boolean
+  readonly storage: KeyValueStorage
+  readonly lifecycle: AppLifecycle
+  readonly network?: Network
+  readonly alert?: AlertDialog
+  readonly toast?: Toast
+  readonly timePicker?: TimePicker
+  readonly browser?: ExternalBrowser
+  readonly appExit?: AppExit
+  readonly notifications?: LocalNotifications
+  readonly pedometer?: Pedometer
+  readonly busy?: BusyIndicator
+  readonly analytics?: AnalyticsClient
+  readonly keyboard?: Keyboard
+  readonly statusBar?: StatusBar
+}
+
+const PHONE_PLATFORMS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'IEMobile']
+
+export function isPhone(platformName: string): boolean {
+  return PHONE_PLATFORMS.some(name => platformName.includes(name))
+}
+
+export type { AnalyticsAttributes, AnalyticsClient } from './analytics'
+export type { BusyIndicator } from './busy'
+export type { AppLifecycle, Keyboard, StatusBar } from './chrome'
+export type { AlertDialog, AppExit, ExternalBrowser, TimePicker, Toast } from './dialogs'
+export { isOnline, type ConnectionType, type Network } from './network'
+export type { LocalNotifications, ReminderNotification } from './notifications'
+export type { Pedometer, PedometerUpdate } from './pedometer'
+export type { KeyValueStorage } from './storage'
+export type { Clock, Timers, TimerHandle } from './clock'

@@ -1,0 +1,15 @@
+export interface ReminderNotification {
+  id: number
+  title: string
+  text: string
+  /** The first time the reminder fires. */
+  at: Date
+  /** Repeats every day at the time of day of `at`. */
+  everyDay: boolean
+}
+
+/** The phone's local notifications. Absent on the web, where a notification cannot repeat daily. */
+export interface LocalNotifications {
+  schedule(notification: ReminderNotification): Promise<void>
+  cancel(id: number): Promise<void>
+}

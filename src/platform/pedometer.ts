@@ -1,0 +1,13 @@
+export interface PedometerUpdate {
+  numberOfSteps: number
+}
+
+/**
+ * The phone's step counter, a native plug-in registered as "Pedometer". Each operation takes a
+ * success and an error receiver and nothing else.
+ */
+export interface Pedometer {
+  isStepCountingAvailable(success: (available: boolean) => void, error: (reason: unknown) => void): void
+  startPedometerUpdates(success: (update: PedometerUpdate) => void, error: (reason: unknown) => void): void
+  stopPedometerUpdates(success: (result?: unknown) => void, error: (reason: unknown) => void): void
+}

@@ -1,0 +1,18 @@
+/** The persistent key-value storage of texts (localStorage on the web). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  /** Removes every key; sign-out uses it. */
+  clear(): void
+}
+
+/** Keys the app writes; each has one writer. */
+export const StorageKeys = {
+  token: 'token',
+  lastChange: 'lastChange',
+  profile: 'profile',
+  settings: 'settings',
+  notificationTime: 'notificationTime',
+  notificationOn: 'notificationOn',
+} as const

@@ -1,0 +1,42 @@
+import { createWebBusyIndicator } from './busy.web'
+import type { AppLifecycle } from './chrome'
+import { webAlert, webBrowser, webTimePicker, webToast } from './dialogs.web'
+import type { Platform } from './index'
+import { createWebNetwork } from './network.web'
+import { createWebStorage } from './storage.web'
+
+/** The browser has no "native layer": it is ready once the page has loaded. */
+function webLifecycle(): AppLifecycle {
+  return {
+    onReady(listener) {
+      if (document.readyState === 'complete') queueMicrotask(listener)
+      else window.addEventListener('load', () => listener(), { once: true })
+    },
+    onPause(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') listener()
+      })
+    },
+    onResume(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener()
+      })
+    },
+  }
+}
+
+/** The browser and the PWA: no step counter, no reminder, no status bar, no keyboard bar. */
+export function createWebPlatform(): Platform {
+  return {
+    name: navigator.userAgent,
+    native: false,
+    storage: createWebStorage(),
+    lifecycle: webLifecycle(),
+    network: createWebNetwork(),
+    alert: webAlert,
+    toast: webToast,
+    timePicker: webTimePicker,
+    browser: webBrowser,
+    busy: createWebBusyIndicator(),
+  }
+}
