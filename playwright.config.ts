@@ -22,7 +22,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `VITE_ANIMATIONS=off npx vite build --outDir dist-e2e && DIST_DIR=dist-e2e PORT=${port} node scripts/serve-dist.mjs`,
+    // Each port builds into its own folder, so that test runs side by side do not collide.
+    command: `VITE_ANIMATIONS=off npx vite build --outDir dist-e2e-${port} && DIST_DIR=dist-e2e-${port} PORT=${port} node scripts/serve-dist.mjs`,
     url: baseURL,
     reuseExistingServer: false,
     timeout: 120_000,
