@@ -2,6 +2,7 @@ import type { Platform } from '../platform'
 import type { Clock, Timers } from '../platform/clock'
 import { AnalyticsService } from '../modules/services/AnalyticsService'
 import { LocalNotificationService } from '../modules/services/LocalNotificationService'
+import { PedometerService } from '../modules/services/PedometerService'
 import { SpinnerService } from '../modules/services/SpinnerService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
@@ -31,9 +32,10 @@ export async function createServices(deps: ServiceDeps) {
   const analytics = new AnalyticsService({ platform, settings, log })
   const spinner = new SpinnerService({ platform, timers, log })
   const notifications = new LocalNotificationService({ platform, storage, clock, log })
+  const pedometer = new PedometerService({ platform, log })
   const tabs = new TabCtrl()
 
-  return { platform, settings, clock, timers, log, storage, bus, hook, http, analytics, spinner, notifications, tabs }
+  return { platform, settings, clock, timers, log, storage, bus, hook, http, analytics, spinner, notifications, pedometer, tabs }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>
