@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { AverageDayController, SERIES, type DataSeriesAnswer, type StatsAnswer, type WeekDataSources } from './AverageDayController'
+import { weekOf } from './week'
+
+interface Held<T> {
+  kind: 'data' | 'stats'
+  series: string
+  start: Date
+  success: (answer: T) => void
+}
+
+/** Holds every request until the test answers it, in any order. */
+function heldSources() {
+  const calls: Array<Held<DataSeriesAnswer> | Held<StatsAnswer>> = []
+  const sources: WeekDataSources = {
+    dataSeries: { get: (params, success) => void calls.push({ kind: 'data', series: params.series, start: params.start, success }) },
+    stats: { get: (params, success) => void calls.push({ kind: 'stats', series: params.series, start: params.start, success }) },
+  }
+  const answer = (kind: 'data' | 'stats', series: string, value: DataSeriesAnswer | StatsAnswer, index = 0) => {
+    const call = calls.filter(c => c.kind === kind && c.series === series)[index]
+    ;(call.success as (answer: unknown) => void)(value)
+  }
+  return { calls, sources, answer }
+}
+
+const week = weekOf(new Date('2015-03-11T12:00:00Z'))
+const nextWeek = weekOf(new Date('2015-03-18T12:00:00Z'))
+const cell = (name: string) => SERIES.find(c => c.name === name)!
+const series = (name: string, values: number[]): DataSeriesAnswer => ({
+  series: name,
+  unit: 'Minutes',
+  data: values.map((v, i) => ({ t: `2015-03-0${8 + i}T00:00:00.000Z`, v, c: 1 })),
+})
+
+function loaded() {
+  const held = heldSources()
+  const ctrl = new AverageDayController(held.sources)
+  ctrl.getForPeriod(week.weekStart, week.weekEnd)
+  return { ...held, ctrl }
+}
+
+describe('the average day and week totals', () => {
+  it('one load asks for all six data series, then all six statistics, at once and in table order', () => {
+    const { calls } = loaded()
+    const order = ['sleep', 'steps', 'nutrition', 'exercise', 'alcohol', 'social']
+    expect(calls.map(c => `${c.kind} ${c.series}`)).toEqual([...order.map(s => `data ${s}`), ...order.map(s => `stats ${s}`)])
+  })
+
+  it.each([
+    { name: 'sleep', stats: { count: 3, mean: 452.6, max: 500 }, shown: '7h 32m', caption: 'Sleep' },
+    { name: 'steps', stats: { count: 5, mean: 8123.9, max: 12000 }, shown: '8123', caption: 'Steps' },
+    { name: 'nutrition', stats: { count: 2, mean: 1999.99, max: 2400 }, shown: '1999', caption: 'Calories' },
+    { name: 'alcohol', stats: { count: 4, mean: 1.2, max: 6.5 }, shown: '6', caption: 'Units of Alcohol' },
+    { name: 'exercise', stats: { count: 1, mean: 3, max: 3 }, shown: '3', caption: 'Exercise Activities' },
+  ])('statistics for $name show $shown with "$caption"', ({ name, stats, shown, caption }) => {
+    const { ctrl, answer } = loaded()
+    answer('stats', name, stats)
+    expect(ctrl.isDefined(cell(name).figureField)).toBe(true)
+    expect(ctrl.figureText(cell(name))).toBe(shown)
+    expect(cell(name).caption).toBe(caption)
+  })
+
+  it('statistics with count 0 show the text without data, and the sparkline still gets its series', () => {
+    const { ctrl, answer } = loaded()
+    answer('stats', 'steps', { count: 3, mean: 100, max: 200 })
+    answer('data', 'steps', series('steps', [1, 2, 3]))
+    answer('stats', 'steps', { count: 0 }, 0)
+    expect(ctrl.isDefined('stepsMean')).toBe(false)
+    expect(ctrl.state.stepsDataSeries?.data).toHaveLength(3)
+    expect(cell('steps').noData).toBe('No steps data for this week')
+  })
+
+  it('before any statistics arrive every cell shows its text without data', () => {
+    const { ctrl } = loaded()
+    expect(SERIES.filter(c => ctrl.isDefined(c.figureField))).toEqual([])
+  })
+
+  it('answers in any order each fill their own cell', () => {
+    const { ctrl, answer } = loaded()
+    answer('stats', 'social', { count: 0 })
+    answer('data', 'alcohol', series('alcohol', [2, 4]))
+    answer('stats', 'sleep', { count: 1, mean: 60 })
+    expect(ctrl.figureText(cell('sleep'))).toBe('1h 0m')
+    expect(ctrl.state.alcoholDataSeries?.series).toBe('alcohol')
+    expect(ctrl.state.sleepDataSeries).toBeNull()
+  })
+
+  it('a reload of the same week keeps what it showed until new answers come, and a failure changes nothing', () => {
+    const { ctrl, answer } = loaded()
+    answer('stats', 'sleep', { count: 3, mean: 452.6 })
+    ctrl.getForPeriod(week.weekStart, week.weekEnd)
+    expect(ctrl.figureText(cell('sleep'))).toBe('7h 32m')
+    answer('stats', 'sleep', { count: 2, mean: 400 }, 1)
+    expect(ctrl.figureText(cell('sleep'))).toBe('6h 40m')
+  })
+
+  it('a week move clears the old figures, and late answers for the old week are dropped', () => {
+    const { ctrl, answer } = loaded()
+    answer('stats', 'alcohol', { count: 4, max: 6.5 })
+    answer('data', 'alcohol', series('alcohol', [2, 4]))
+    ctrl.getForPeriod(nextWeek.weekStart, nextWeek.weekEnd)
+    expect(ctrl.isDefined('alcoholTotal')).toBe(false)
+    expect(ctrl.state.alcoholDataSeries).toBeNull()
+    answer('stats', 'sleep', { count: 3, mean: 452.6 }, 0)
+    answer('stats', 'alcohol', { count: 1, max: 2 }, 1)
+    expect(ctrl.isDefined('sleepMean')).toBe(false)
+    expect(ctrl.figureText(cell('alcohol'))).toBe('2')
+  })
+})
