@@ -12,7 +12,7 @@ function setup(stored: Record<string, string> = {}) {
 }
 
 describe('the welcome screen', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; went: string[] }>([
     { stored: { token: 'abc' }, went: ['tab.dash'] },
     // Holding the key is what counts, whatever its value.
     { stored: { token: '' }, went: ['tab.dash'] },
