@@ -34,7 +34,8 @@ describe('the step counter service', () => {
   })
 
   it('a running counter is not started twice, and a stop lets it start again', () => {
-    const { service, pedometer } = setup()
+    const pedometer = new FakePedometer()
+    const { service } = setup(pedometer)
     const seen: number[] = []
     service.startUpdates(update => seen.push(update.numberOfSteps))
     service.startUpdates(() => seen.push(-1))

@@ -1,0 +1,136 @@
+import { reactive, toRaw } from 'vue'
+import { Events } from '../../app/bus'
+import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
+import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
+import { storedId } from './storedId'
+
+/** What sets one measure card apart from the others. */
+export interface MeasureCardSpec {
+  section: string
+  title: string
+  icon: string
+  /** The data name in the analytics events. */
+  dataName: string
+  addText: string
+  storeText: string
+  /** Record type and table for create, write, query and delete. */
+  table: string
+  /** The table name handed to the sync engine. */
+  syncType: string
+  valueField: string
+  /** The value an entry opens with; undefined removes the field, so the input starts empty. */
+  openingValue: number | string | undefined
+  /** The stored form of the entered value, or null when the value fails the test. */
+  storedForm: (value: unknown) => number | string | null
+}
+
+export interface MeasureCardState {
+  records: CardRecord[]
+  newRecord: CardRecord | null
+}
+
+/**
+ * The add/store/delete pattern shared by the measure cards: a button opens an entry, a second
+ * tap (or the dashboard's save action) stores it, and every write is handed to the sync engine.
+ */
+export class MeasureCardCtrl implements DashboardCard {
+  readonly state: MeasureCardState = reactive({ records: [], newRecord: null })
+  protected readonly disposers: Array<() => void> = []
+  private readonly latest = new LatestOnly()
+
+  constructor(
+    protected readonly deps: CardDeps,
+    protected readonly dashboard: ShownDay,
+    readonly spec: MeasureCardSpec,
+  ) {
+    this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.autoStoreRecord()))
+    this.reload()
+  }
+
+  get entering(): boolean {
+    return this.state.newRecord !== null
+  }
+
+  addStoreText(): string {
+    return this.entering ? this.spec.storeText : this.spec.addText
+  }
+
+  tappedAddStoreRecord(): void {
+    const { dataName } = this.spec
+    if (this.entering) this.deps.analytics.event('Tapping Stored', { StoreData: dataName })
+    else this.deps.analytics.event('Tapping Add', { AddData: dataName })
+    this.addRecord()
+  }
+
+  autoStoreRecord(): void {
+    if (!this.entering) return
+    this.deps.analytics.event('Auto Stored', { AutoStoreData: this.spec.dataName })
+    this.addRecord()
+  }
+
+  addRecord(): void {
+    if (this.entering) this.storeEntry()
+    else this.openEntry()
+  }
+
+  deleteRecord(position: number): void {
+    const listed = this.state.records[position]
+    if (!listed) return
+    const record = toRaw(listed)
+    const { table, syncType, dataName } = this.spec
+    if (record.state) {
+      this.deps.analytics.event('Tapping Delete', { 'Delete Data': dataName })
+      this.deps.objectives.delete(table, record, () => this.deps.sync.SyncLocalChangedObjective(syncType, false))
+    }
+    this.state.records.splice(position, 1)
+  }
+
+  /** Loads the shown day; an open entry is dropped unstored. */
+  reload(): void {
+    this.state.newRecord = null
+    const current = this.latest.begin()
+    const [start, end] = dayWindow(this.dashboard.state.entryDate)
+    void this.deps.objectives.get(this.spec.table, start, end).then(answer => {
+      if (!current()) return
+      this.state.records = asList(answer).filter(record => record.state !== 'deleted')
+    })
+  }
+
+  destroy(): void {
+    this.disposers.splice(0).forEach(dispose => dispose())
+  }
+
+  protected openEntry(): void {
+    const { table, valueField, openingValue } = this.spec
+    const record = this.deps.objectives.createNew(table)
+    if (openingValue === undefined) delete record[valueField]
+    else record[valueField] = openingValue
+    record.timestamp = shownDayAtTimeOf(this.dashboard.state.entryDate, this.deps.clock.now()).toISOString()
+    this.state.newRecord = record
+  }
+
+  protected storeEntry(): void {
+    const pending = this.state.newRecord
+    // Ended first in every case, so that a second tap or save finds nothing to write.
+    this.state.newRecord = null
+    if (!pending) return
+    const record = toRaw(pending)
+    const { table, syncType, dataName, valueField } = this.spec
+    const value = this.spec.storedForm(record[valueField])
+    if (value === null) return
+    record[valueField] = value
+    this.state.records.push(record)
+    this.deps.analytics.event('On Save', { SavedData: dataName })
+    this.deps.objectives.save(table, record, () => {
+      this.deps.sync.SyncLocalChangedObjective(syncType, false, () => this.takeServerId(record))
+    })
+  }
+
+  private takeServerId(record: CardRecord): void {
+    void storedId(this.deps.objectives, this.spec.table, record).then(id => {
+      if (id === undefined) return
+      const listed = this.state.records.find(r => toRaw(r) === record)
+      if (listed) listed.id = id
+    })
+  }
+}

@@ -1,0 +1,156 @@
+import type { PedometerUpdate } from '../../platform'
+import type { PedometerService } from '../services/PedometerService'
+import type { CardDeps, ShownDay } from './deps'
+import { MeasureCardCtrl, type MeasureCardSpec } from './MeasureCardCtrl'
+import { decimalNumber, leadingWholeNumber, nonZero } from './values'
+
+export const EXERCISE_TYPES = [
+  'Walking',
+  'Running',
+  'Other Cardio',
+  'Weight Training',
+  'Sport',
+  'Yoga',
+  'Meditation',
+  'Cycling',
+  'Other',
+] as const
+
+const wholeNumber = nonZero(leadingWholeNumber)
+
+export const MEASURE_CARDS = {
+  exercise: {
+    section: 'exercise',
+    title: 'Exercise',
+    icon: '/img/icon-exercise.svg',
+    dataName: 'Exercise',
+    addText: '+ Add Exercise',
+    storeText: 'Store Exercise',
+    table: 'exercise',
+    syncType: 'exercise',
+    valueField: 'activity_type',
+    openingValue: '',
+    storedForm: value => (typeof value === 'string' && value !== '' ? value : null),
+  },
+  alcohol: {
+    section: 'alcohol',
+    title: 'Alcohol',
+    icon: '/img/icon-alcohol.svg',
+    dataName: 'Alcohol',
+    addText: '+ Add Alcohol',
+    storeText: 'Store Alcohol',
+    table: 'alcohol',
+    syncType: 'alcohol',
+    valueField: 'units',
+    openingValue: 0,
+    storedForm: wholeNumber,
+  },
+  steps: {
+    section: 'steps',
+    title: 'Steps',
+    icon: '/img/icon-steps.svg',
+    dataName: 'Steps',
+    addText: '+ Add Steps',
+    storeText: 'Store Steps',
+    table: 'stepcount',
+    syncType: 'stepcount',
+    valueField: 'step_count',
+    openingValue: undefined,
+    storedForm: wholeNumber,
+  },
+  nutrition: {
+    section: 'nutrition',
+    title: 'Nutrition',
+    icon: '/img/icon-nutrition.svg',
+    dataName: 'Nutrition',
+    addText: '+ Add Meal',
+    storeText: 'Store Meal',
+    table: 'nutrition',
+    syncType: 'nutrition',
+    valueField: 'calories',
+    openingValue: undefined,
+    storedForm: wholeNumber,
+  },
+  weight: {
+    section: 'weight',
+    title: 'Weight',
+    icon: '/img/icon-weight.svg',
+    dataName: 'Weight',
+    addText: '+ Add Weight',
+    storeText: 'Store Weight',
+    table: 'weight',
+    // The sync engine knows the weight table by the service's name for it.
+    syncType: 'body',
+    valueField: 'weight',
+    openingValue: undefined,
+    storedForm: nonZero(decimalNumber),
+  },
+} satisfies Record<string, MeasureCardSpec>
+
+export class AlcoholCtrl extends MeasureCardCtrl {
+  constructor(deps: CardDeps, dashboard: ShownDay) {
+    super(deps, dashboard, MEASURE_CARDS.alcohol)
+  }
+}
+
+export class ExerciseCtrl extends MeasureCardCtrl {
+  constructor(deps: CardDeps, dashboard: ShownDay) {
+    super(deps, dashboard, MEASURE_CARDS.exercise)
+  }
+}
+
+export class NutritionCtrl extends MeasureCardCtrl {
+  constructor(deps: CardDeps, dashboard: ShownDay) {
+    super(deps, dashboard, MEASURE_CARDS.nutrition)
+  }
+}
+
+export class WeightCtrl extends MeasureCardCtrl {
+  constructor(deps: CardDeps, dashboard: ShownDay) {
+    super(deps, dashboard, MEASURE_CARDS.weight)
+  }
+}
+
+export type StepsDeps = CardDeps & {
+  pedometer: Pick<PedometerService, 'isStepsSupported' | 'startUpdates' | 'stopUpdates'>
+}
+
+/** The steps card: a measure card whose open entry the phone's step counter fills. */
+export class StepsCtrl extends MeasureCardCtrl {
+  constructor(
+    private readonly stepsDeps: StepsDeps,
+    dashboard: ShownDay,
+  ) {
+    super(stepsDeps, dashboard, MEASURE_CARDS.steps)
+  }
+
+  /** Each update from the step counter replaces the open entry's count. */
+  readonly stepsUpdated = (update: PedometerUpdate): void => {
+    const { log } = this.deps
+    log(`Got pedometer data ${JSON.stringify(update)}`)
+    const entry = this.state.newRecord
+    if (!entry) return
+    log(`Steps ${update.numberOfSteps} to ${String(entry.step_count)}`)
+    entry.step_count = update.numberOfSteps
+  }
+
+  protected override openEntry(): void {
+    super.openEntry()
+    this.askPedometer(() => this.stepsDeps.pedometer.startUpdates(this.stepsUpdated))
+  }
+
+  protected override storeEntry(): void {
+    // The stop comes after the availability answer, so after the entry below is stored.
+    this.askPedometer(() => this.stepsDeps.pedometer.stopUpdates())
+    super.storeEntry()
+  }
+
+  private askPedometer(then: () => void): void {
+    const { log } = this.deps
+    log('Pedometer checking')
+    this.stepsDeps.pedometer.isStepsSupported(supported => {
+      log(`Pedometer supported ${supported}`)
+      if (supported) then()
+    })
+  }
+}
