@@ -4,9 +4,9 @@ import type { WeekSection } from './ThisWeekCtrl'
 
 /** A data series as the service answers it; the sparkline reads `t` and `v` of each point. */
 export interface DataSeriesAnswer {
-  series: string
-  unit: string
-  data: Array<{ t: string; v: number; c: number }>
+  series?: string
+  unit?: string
+  data?: Array<{ t: string; v: number; c?: number }>
 }
 
 export interface StatsAnswer {
