@@ -1,0 +1,44 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+
+async function swipeLeft(page: Page) {
+  const box = visible(page).locator('[aria-roledescription="carousel"]')
+  const before = await box.evaluate(el => el.scrollLeft)
+  await box.hover()
+  await page.mouse.wheel(400, 0)
+  await expect.poll(() => box.evaluate(el => el.scrollLeft)).toBeGreaterThan(before)
+}
+
+test.describe('the welcome slides', () => {
+  test('four slides with pictures, dots that follow, and the two ways in on the last', async ({ page }, testInfo) => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/tour\/welcome$/)
+    const screen = visible(page)
+    const dots = screen.getByRole('tab')
+    await expect(dots).toHaveCount(4)
+    await expect(screen.getByRole('heading', { name: 'Welcome', exact: true })).toBeVisible()
+    await expect(screen.getByText('Daybrightly helps you make positive changes to your life.')).toBeVisible()
+    await expect(dots.nth(0)).toHaveAttribute('aria-selected', 'true')
+    const picture = screen.locator('img').first()
+    await expect(picture).toHaveAttribute('srcset', /@2x\.png 2x, .*@3x\.png 3x/)
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await screen.screenshot({ path: testInfo.outputPath('welcome-1.png') })
+
+    for (const [index, title] of ['What is Daybrightly?', 'What can I track?', 'Start using Daybrightly'].entries()) {
+      await swipeLeft(page)
+      await expect(screen.getByRole('heading', { name: title })).toBeInViewport()
+      await expect(dots.nth(index + 1)).toHaveAttribute('aria-selected', 'true')
+    }
+    await expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInViewport()
+    await expect(screen.getByRole('button', { name: 'Sign In' })).toBeInViewport()
+    await screen.screenshot({ path: testInfo.outputPath('welcome-4.png') })
+
+    // Back from the sign-in form shows the slide that was showing.
+    await screen.getByRole('button', { name: 'Sign In' }).click()
+    await expect(page).toHaveURL(/\/tour\/signin$/)
+    await visible(page).getByRole('button', { name: 'Back' }).click()
+    await expect(page).toHaveURL(/\/tour\/welcome$/)
+    await expect(visible(page).getByRole('button', { name: 'Sign Up' })).toBeInViewport()
+  })
+})
