@@ -1,0 +1,69 @@
+import { Events, type EventBus } from '../../app/bus'
+import type { HttpClient, HttpResult } from '../../app/http'
+import type { Log } from '../../app/log'
+import type { AppSettings } from '../../app/settings'
+import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
+
+/** The scopes the app asks for, joined as the accounts site expects them: literally "%20". */
+export const SCOPE = 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite'
+
+export interface SignInAnswer {
+  token?: string
+  [member: string]: unknown
+}
+
+export interface LoginDeps {
+  http: HttpClient
+  storage: KeyValueStorage
+  settings: Pick<AppSettings, 'platformBase' | 'clientId' | 'clientSecret'>
+  bus: EventBus
+  analytics: { event(name: string): void }
+  /** Empties every table of the record store. */
+  clearTables: () => void
+  log: Log
+}
+
+/** Gets and keeps the access token, announces access, and signs the user out. */
+export class LoginService {
+  constructor(private readonly deps: LoginDeps) {}
+
+  /** Stores the token when the answer brings one; the caller decides whether to announce access. */
+  async simpleLogin(email: string, password: string): Promise<HttpResult<SignInAnswer>> {
+    const { http, settings, storage, log } = this.deps
+    const body = {
+      email,
+      clientId: settings.clientId,
+      scope: SCOPE,
+      clientSecret: settings.clientSecret,
+      password,
+    }
+    log('LoginService: signing in')
+    const answer = await http.post<SignInAnswer>(`${settings.platformBase}/account/GetAppAccessToken`, body)
+    if (answer === null) {
+      log('LoginService: sign-in request failed')
+      return answer
+    }
+    const token = answer.data && typeof answer.data === 'object' ? answer.data.token : undefined
+    // An empty text is no token: storing it would count as signed in with nothing to send.
+    if (typeof token === 'string' && token !== '') {
+      storage.setItem(StorageKeys.token, token)
+      log('LoginService: signed in')
+    } else {
+      log('LoginService: sign-in answered without a token')
+    }
+    return answer
+  }
+
+  GainedAccess(): void {
+    this.deps.log('GainedAccess: called')
+    this.deps.bus.broadcast(Events.gainedAccess)
+    this.deps.analytics.event('Login')
+  }
+
+  /** Nothing of the user stays on the phone: every key and every record go. */
+  logout(): void {
+    this.deps.storage.clear()
+    this.deps.clearTables()
+    this.deps.log('LoginService: signed out')
+  }
+}
