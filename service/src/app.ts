@@ -1,0 +1,157 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { openDatabase, type Database } from './db'
+import type { ServiceContext } from './context'
+import { PasswordHasher } from './passwords'
+import { RateLimiter } from './rateLimit'
+import { accountRoutes } from './routes/account'
+import { apiRoutes } from './routes/api'
+import { readServiceSettings, type ServiceSettings } from './settings'
+import { RecordStore } from './store'
+
+export interface ServiceOptions {
+  settings?: Partial<ServiceSettings>
+  /** Where the one line per request goes; standard output by default. */
+  log?: (line: string) => void
+  clock?: () => number
+}
+
+export interface Service {
+  app: FastifyInstance
+  database: Database
+  settings: ServiceSettings
+  /** Stops listening and closes the database. */
+  close(): Promise<void>
+}
+
+// The built app has no inline scripts; Ionic sets inline styles, so styles may be inline.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ')
+
+function isApiPath(path: string): boolean {
+  return path.startsWith('/v1/') || path === '/v1' || path.startsWith('/account/')
+}
+
+function pathOf(url: string): string {
+  const end = url.indexOf('?')
+  return end === -1 ? url : url.slice(0, end)
+}
+
+/** Builds the service over a database that is open and migrated; listening is the caller's. */
+export async function buildService(options: ServiceOptions = {}): Promise<Service> {
+  const settings: ServiceSettings = { ...readServiceSettings(), ...options.settings }
+  const log = options.log ?? ((line: string) => console.log(line))
+  const clock = options.clock ?? Date.now
+  const database = await openDatabase(settings)
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Types are checked, never coerced: a "5" where a number belongs is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+
+  const ctx: ServiceContext = {
+    db: database.db,
+    store: new RecordStore(database.db, clock),
+    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
+    limiter: new RateLimiter(database.db, settings.signInLimitWindowSeconds * 1000, clock),
+    settings,
+    clock,
+  }
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin')
+    if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store')
+  })
+
+  // One line per request: method, path (no query), status, time. Never a body or a header.
+  app.addHook('onResponse', async (request, reply) => {
+    const failure = (request as { failure?: string }).failure
+    log(
+      `${new Date(clock()).toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms` +
+        (failure ? ` ${failure}` : ''),
+    )
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) {
+      ;(request as { failure?: string }).failure = `error: ${error.name}: ${error.message}`.slice(0, 300)
+      return reply.code(500).send({ message: 'The service could not answer this request.' })
+    }
+    if (status === 413) return reply.code(413).send({ message: 'The request body is too large.' })
+    return reply.code(status).send({ message: error.message })
+  })
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    })
+  }
+
+  await app.register(async account => accountRoutes(account, ctx))
+  await app.register(async api => apiRoutes(api, ctx))
+
+  const serveApp = existsSync(join(settings.distDir, 'index.html'))
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, file) {
+        // Hashed build files never change; everything else is checked each time.
+        const immutable = file.startsWith(join(settings.distDir, 'assets'))
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url)
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+    // Addresses of the app's screens get the app, which routes them itself; missing files stay missing.
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send({ message: 'There is nothing at this address.' })
+  })
+
+  await app.ready()
+  // The first unknown-address sign-in would otherwise pay for making the stand-in hash.
+  void ctx.hasher.verifyNobody('')
+
+  return {
+    app,
+    database,
+    settings,
+    async close() {
+      await app.close()
+      await database.close()
+    },
+  }
+}

@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely'
+import type { Schema } from './db'
+import type { PasswordHasher } from './passwords'
+import type { RateLimiter } from './rateLimit'
+import type { ServiceSettings } from './settings'
+import type { RecordStore } from './store'
+
+/** What every route reaches: built once per service. */
+export interface ServiceContext {
+  db: Kysely<Schema>
+  store: RecordStore
+  hasher: PasswordHasher
+  limiter: RateLimiter
+  settings: ServiceSettings
+  clock: () => number
+}

@@ -1,0 +1,117 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated } from 'kysely'
+import pg from 'pg'
+import { serviceMigrations } from './migrations'
+
+export interface UsersTable {
+  id: Generated<number>
+  email: string
+  password_hash: string
+  first_name: string
+  last_name: string
+  phone_number: string
+  country: string
+  country_id: number | null
+  receive_newsletter: number
+  /** JSON list of question identifiers, in the user's order. */
+  wellbeing_measure_ids: string
+  created_at: number
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, hexadecimal; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: number
+}
+
+export interface RecordsTable {
+  id: Generated<number>
+  user_id: number
+  /** The kind's name on the service ("sleep", "events", ...) or "wellbeing". */
+  kind: string
+  /** The timestamp text as the app sent it. */
+  timestamp: string
+  /** The same instant in milliseconds, for windows. */
+  at_ms: number
+  /** JSON object of the kind's fields. */
+  data: string
+  updated_at: number
+}
+
+export interface ChangesTable {
+  id: Generated<number>
+  user_id: number
+  recorded_at: number
+  data_point_type: string
+  data_point_id: number
+  activity: string
+  /** JSON object: the record's values when the change was made. */
+  data_point_values: string
+}
+
+export interface RateLimitsTable {
+  bucket: string
+  window_start: number
+  hits: number
+}
+
+export interface Schema {
+  users: UsersTable
+  tokens: TokensTable
+  records: RecordsTable
+  changes: ChangesTable
+  rate_limits: RateLimitsTable
+}
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<Schema>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  dataDir: string
+  databaseUrl?: string
+  databaseSchema?: string
+}
+
+/** Opens the database and brings its tables up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  let db: Kysely<Schema>
+  let dialect: Dialect
+  if (options.databaseUrl) {
+    dialect = 'postgres'
+    const schema = options.databaseSchema
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new Error('DATABASE_SCHEMA must be a lower-case SQL name')
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
+  } else {
+    dialect = 'sqlite'
+    mkdirSync(options.dataDir, { recursive: true })
+    const file = new SQLite(join(options.dataDir, 'pellamy.sqlite'))
+    file.pragma('journal_mode = WAL')
+    file.pragma('synchronous = NORMAL')
+    file.pragma('busy_timeout = 5000')
+    file.pragma('foreign_keys = ON')
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) })
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => serviceMigrations(dialect) } })
+  const { error } = await migrator.migrateToLatest()
+  if (error) {
+    await db.destroy()
+    throw error instanceof Error ? error : new Error(String(error))
+  }
+  return { db, dialect, close: () => db.destroy() }
+}

@@ -1,0 +1,119 @@
+/**
+ * The kinds of record the API keeps, by their names on the service, with the body each accepts
+ * and how each appears in the change log.
+ */
+export type ObjectiveKind = 'stepcount' | 'alcohol' | 'exercise' | 'body' | 'nutrition' | 'sleep' | 'events'
+export type RecordKind = ObjectiveKind | 'wellbeing'
+
+const number = { type: 'number' }
+const shortText = { type: 'string', maxLength: 200 }
+const timestamp = { type: 'string', minLength: 1, maxLength: 40 }
+const source = { type: 'string', maxLength: 100 }
+
+interface KindRule {
+  /** JSON schema properties of the kind's own fields. */
+  fields: Record<string, object>
+  /** The change log's type for the kind. */
+  changeType: string
+  /** Extra values the change log carries for the kind. */
+  changeFlags: Record<string, number | string>
+}
+
+export const OBJECTIVE_KINDS: Record<ObjectiveKind, KindRule> = {
+  stepcount: {
+    fields: { step_count: number, activity_type: shortText },
+    changeType: 'activity',
+    changeFlags: { is_exercise: 0, is_step_count: 1 },
+  },
+  alcohol: { fields: { units: number }, changeType: 'alcohol', changeFlags: {} },
+  exercise: {
+    fields: { activity_type: shortText },
+    changeType: 'activity',
+    changeFlags: { is_exercise: 1, is_step_count: 0 },
+  },
+  body: { fields: { weight: number }, changeType: 'body', changeFlags: {} },
+  nutrition: { fields: { calories: number }, changeType: 'nutrition', changeFlags: {} },
+  sleep: {
+    fields: {
+      total_sleep: number,
+      quality: { type: 'object', properties: { value: number }, additionalProperties: false },
+    },
+    changeType: 'sleep',
+    changeFlags: {},
+  },
+  events: {
+    fields: {
+      entry: { type: ['string', 'null'], maxLength: 20_000 },
+      tags: { type: 'array', maxItems: 200, items: shortText },
+    },
+    changeType: 'journal',
+    changeFlags: { is_event: 1, MIME: 'text/plain' },
+  },
+}
+
+export const OBJECTIVE_KIND_NAMES = Object.keys(OBJECTIVE_KINDS) as ObjectiveKind[]
+
+/** Body schema of a record sent for a kind: unknown members are dropped before the handler sees it. */
+export function objectiveBodySchema(kind: ObjectiveKind): object {
+  return {
+    type: 'object',
+    required: ['timestamp'],
+    additionalProperties: false,
+    properties: {
+      timestamp,
+      source,
+      objective: { type: 'string', maxLength: 20 },
+      id: { type: ['integer', 'string'] },
+      ...OBJECTIVE_KINDS[kind].fields,
+    },
+  }
+}
+
+export const wellbeingBodySchema = {
+  type: 'object',
+  required: ['value', 'measure_id', 'timestamp'],
+  additionalProperties: false,
+  properties: {
+    value: { type: 'integer', minimum: 1, maximum: 5 },
+    measure_id: { type: 'integer' },
+    measure: shortText,
+    id: { type: ['integer', 'string'] },
+    timestamp,
+  },
+}
+
+/** Members of a body that are not kept: they travel with the request or name the record. */
+const NOT_STORED = new Set(['timestamp', 'objective', 'id'])
+
+export type Fields = Record<string, unknown>
+
+/** The fields stored for a record sent: the kind's own ones and `source`. Sleep quality is kept as the bare number. */
+export function storedFields(kind: RecordKind, body: Fields): Fields {
+  const fields: Fields = {}
+  for (const [name, value] of Object.entries(body)) {
+    if (!NOT_STORED.has(name) && value !== undefined) fields[name] = value
+  }
+  if (kind === 'sleep') {
+    const quality = (body.quality as { value?: unknown } | undefined)?.value
+    if (quality === undefined) delete fields.quality
+    else fields.quality = quality
+  }
+  return fields
+}
+
+/** A record as the API answers it. */
+export function recordAnswer(id: number, timestamp: string, fields: Fields): Fields {
+  return { id, timestamp, ...fields }
+}
+
+/** The change log's type and values of a record, as they are at the time of the change. */
+export function changeOf(kind: RecordKind, userId: number, timestamp: string, fields: Fields): { type: string; values: Fields } {
+  if (kind === 'wellbeing') {
+    const { measure_id, ...rest } = fields
+    return { type: 'wellbeing', values: { ...rest, wellbeingMeasureId: measure_id, timestamp, userId } }
+  }
+  const rule = OBJECTIVE_KINDS[kind]
+  const values: Fields = { ...fields, timestamp, userId, ...rule.changeFlags }
+  if (kind === 'sleep' && fields.quality !== undefined) values.quality = { value: fields.quality }
+  return { type: rule.changeType, values }
+}

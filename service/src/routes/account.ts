@@ -1,0 +1,174 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { QUESTION_CATALOGUE } from '../../../src/modules/services/questionCatalogue'
+import type { ServiceContext } from '../context'
+import { newToken, tokenHash } from '../tokens'
+
+export const ACCOUNT_CREATED = 'New account created.'
+export const MESSAGES = {
+  firstNameMissing: 'Please enter your first name.',
+  emailMissing: 'Please enter your e-mail address.',
+  emailMalformed: 'Please enter a valid e-mail address.',
+  emailTaken: 'An account with this e-mail address already exists.',
+  passwordShort: 'Your password must be at least 8 characters long.',
+  passwordsDiffer: 'The password and its confirmation are not the same.',
+  signInRefused: 'The e-mail address or password is not right.',
+  tooManyAttempts: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  unknownClient: 'This app is not known to the accounts site.',
+} as const
+
+export const MIN_PASSWORD_LENGTH = 8
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+const CATALOGUE_IDS = new Set(QUESTION_CATALOGUE.map(entry => entry.id))
+const DEFAULT_QUESTIONS = [1, 2, 3]
+
+function normaliseEmail(email: string | undefined): string {
+  return (email ?? '').trim().toLowerCase()
+}
+
+/** Known question identifiers, each once, in the order given. */
+export function knownQuestionIds(ids: readonly number[]): number[] {
+  return [...new Set(ids.filter(id => CATALOGUE_IDS.has(id)))]
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength })
+
+interface SignupBody {
+  first_name?: string
+  last_name?: string
+  email?: string
+  password?: string
+  confirm_password?: string
+  country_id?: number | null
+  receive_newsletter?: boolean
+  wellbeing_measure_ids?: number[]
+}
+
+interface SignInBody {
+  email: string
+  password: string
+  clientId: string
+  clientSecret: string
+  scope?: string
+}
+
+const CONNECTIONS_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Pellamy: connected apps</title>
+</head>
+<body>
+<h1>Connected apps</h1>
+<p>The Pellamy app on your phone is connected to your account once you sign in with your e-mail address and password.
+It reads and writes your diary, measures and wellbeing answers, and your first name.</p>
+<p>To disconnect a phone, sign out in the app's Settings. No other apps are connected to this service.</p>
+</body>
+</html>
+`
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: SignupBody }>(
+    '/account/externalsignup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            first_name: text(200),
+            last_name: { type: ['string', 'null'], maxLength: 200 },
+            email: text(254),
+            password: text(1000),
+            confirm_password: text(1000),
+            country_id: { type: ['integer', 'null'] },
+            receive_newsletter: { type: 'boolean' },
+            wellbeing_measure_ids: { type: 'array', maxItems: 100, items: { type: 'integer' } },
+          },
+        },
+      },
+    },
+    async request => {
+      const body = request.body
+      // A refusal is a success answer whose message the app shows to the user as it is.
+      const email = normaliseEmail(body.email)
+      if (!email) return { message: MESSAGES.emailMissing }
+      if (!EMAIL.test(email)) return { message: MESSAGES.emailMalformed }
+      if (!body.first_name?.trim()) return { message: MESSAGES.firstNameMissing }
+      const password = body.password ?? ''
+      if (password.length < MIN_PASSWORD_LENGTH) return { message: MESSAGES.passwordShort }
+      if (password !== (body.confirm_password ?? '')) return { message: MESSAGES.passwordsDiffer }
+      const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
+      if (taken) return { message: MESSAGES.emailTaken }
+      const passwordHash = await ctx.hasher.hash(password)
+      const inserted = await ctx.db
+        .insertInto('users')
+        .values({
+          email,
+          password_hash: passwordHash,
+          first_name: body.first_name.trim(),
+          last_name: body.last_name ?? '',
+          phone_number: '',
+          country: '',
+          country_id: body.country_id ?? null,
+          receive_newsletter: body.receive_newsletter ? 1 : 0,
+          wellbeing_measure_ids: JSON.stringify(knownQuestionIds(body.wellbeing_measure_ids ?? DEFAULT_QUESTIONS)),
+          created_at: ctx.clock(),
+        })
+        // Two sign-ups of one address at once: the second finds it taken.
+        .onConflict(oc => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!inserted) return { message: MESSAGES.emailTaken }
+      return { message: ACCOUNT_CREATED }
+    },
+  )
+
+  app.post<{ Body: SignInBody }>(
+    '/account/GetAppAccessToken',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password', 'clientId', 'clientSecret'],
+          additionalProperties: false,
+          properties: {
+            email: text(254),
+            password: text(1000),
+            clientId: text(200),
+            clientSecret: text(200),
+            scope: text(500),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { settings } = ctx
+      const body = request.body
+      const clientKnown = sameSecret(body.clientId, settings.clientId) && sameSecret(body.clientSecret, settings.clientSecret)
+      if (!clientKnown) return reply.code(401).send({ message: MESSAGES.unknownClient })
+      const email = normaliseEmail(body.email)
+      const byEmail = await ctx.limiter.hit(`sign-in email ${email}`, settings.signInLimitPerEmail)
+      const byClient = await ctx.limiter.hit(`sign-in client ${request.ip}`, settings.signInLimitPerClient)
+      if (!byEmail || !byClient) return reply.code(429).send({ message: MESSAGES.tooManyAttempts })
+      const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
+      // An unknown address costs a hash too, so neither the answer nor its time tells it apart.
+      const accepted = user ? await ctx.hasher.verify(body.password, user.password_hash) : await ctx.hasher.verifyNobody(body.password)
+      if (!user || !accepted) return { message: MESSAGES.signInRefused }
+      const token = newToken()
+      await ctx.db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: Number(user.id), created_at: ctx.clock() }).execute()
+      return { token }
+    },
+  )
+
+  app.get('/account/myconnections', async (_request, reply) => {
+    return reply.type('text/html; charset=utf-8').send(CONNECTIONS_PAGE)
+  })
+}

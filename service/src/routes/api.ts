@@ -1,0 +1,232 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { QUESTION_CATALOGUE } from '../../../src/modules/services/questionCatalogue'
+import type { ServiceContext } from '../context'
+import {
+  OBJECTIVE_KIND_NAMES,
+  objectiveBodySchema,
+  storedFields,
+  wellbeingBodySchema,
+  type Fields,
+  type ObjectiveKind,
+  type RecordKind,
+} from '../kinds'
+import { MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
+import { tagsOf } from '../tags'
+import { parseInstant } from '../time'
+import { tokenHash } from '../tokens'
+import { knownQuestionIds } from './account'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number
+  }
+}
+
+/** The change log answers from this long before the phone's `start`, as the phone's clock may run ahead. */
+export const CHANGE_LOOK_BACK_MS = 24 * 60 * 60 * 1000
+
+const QUESTIONS = new Map(QUESTION_CATALOGUE.map(entry => [entry.id, entry.question]))
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+}
+const windowQuery = {
+  type: 'object',
+  properties: { start: { type: 'string', maxLength: 40 }, end: { type: 'string', maxLength: 40 } },
+}
+const requiredWindowQuery = {
+  type: 'object',
+  required: ['start', 'end'],
+  properties: {
+    start: { type: 'string', maxLength: 40 },
+    end: { type: 'string', maxLength: 40 },
+    interpolate: { type: 'string', maxLength: 20 },
+    window: { type: 'string', maxLength: 20 },
+  },
+}
+
+class BadRequest extends Error {
+  readonly statusCode = 400
+}
+
+function instant(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined
+  const ms = parseInstant(text)
+  if (ms === null) throw new BadRequest(`querystring/${name} must be a date and time with its offset, as in 2015-03-04T18:30:05+0100`)
+  return ms
+}
+
+function recordTime(body: { timestamp: string }): number {
+  const ms = parseInstant(body.timestamp)
+  if (ms === null) throw new BadRequest('body/timestamp must be a date and time with its offset, as in 2015-03-01T08:00:00.000Z')
+  return ms
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ message: 'There is no such record.' })
+}
+
+export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  const { store, db } = ctx
+
+  api.decorateRequest('userId', 0)
+  api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization ?? ''
+    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header)
+    const row = match
+      ? await db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash(match[1])).executeTakeFirst()
+      : undefined
+    if (!row) return reply.code(401).send({ message: 'Sign in to use this.' })
+    request.userId = Number(row.user_id)
+  })
+
+  async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
+    const start = instant('start', request.query.start)
+    const end = instant('end', request.query.end)
+    const records = await store.list(request.userId, kind, start, end)
+    return records.map(record => ({ id: record.id, timestamp: record.timestamp, ...record.fields }))
+  }
+
+  for (const kind of OBJECTIVE_KIND_NAMES) {
+    const body = objectiveBodySchema(kind)
+    api.get<{ Querystring: { start?: string; end?: string } }>(`/v1/o/${kind}`, { schema: { querystring: windowQuery } }, request =>
+      listAnswer(request, kind),
+    )
+    api.post<{ Body: Fields & { timestamp: string } }>(`/v1/o/${kind}`, { schema: { body } }, request =>
+      store.create(request.userId, kind, request.body.timestamp, recordTime(request.body), storedFields(kind, request.body)),
+    )
+    api.delete<{ Params: { id: string } }>(`/v1/o/${kind}/:id`, { schema: { params: idParams } }, async (request, reply) => {
+      const deleted = await store.delete(request.userId, kind, Number(request.params.id))
+      return deleted ? { id: Number(request.params.id), deleted: true } : notFound(reply)
+    })
+  }
+
+  const updateDiary = async (
+    request: FastifyRequest<{ Params: { id: string }; Body: Fields & { timestamp: string } }>,
+    reply: FastifyReply,
+    kind: RecordKind,
+  ) => {
+    const id = Number(request.params.id)
+    const updated = await store.update(request.userId, kind, id, request.body.timestamp, recordTime(request.body), storedFields(kind, request.body))
+    return updated ?? notFound(reply)
+  }
+  const diaryKind: ObjectiveKind = 'events'
+  api.post<{ Params: { id: string }; Body: Fields & { timestamp: string } }>(
+    `/v1/o/${diaryKind}/:id`,
+    { schema: { params: idParams, body: objectiveBodySchema(diaryKind) } },
+    (request, reply) => updateDiary(request, reply, diaryKind),
+  )
+
+  api.get<{ Querystring: { start?: string; end?: string } }>('/v1/wellbeing', { schema: { querystring: windowQuery } }, request =>
+    listAnswer(request, 'wellbeing'),
+  )
+  api.post<{ Body: Fields & { timestamp: string } }>('/v1/wellbeing', { schema: { body: wellbeingBodySchema } }, request =>
+    store.create(request.userId, 'wellbeing', request.body.timestamp, recordTime(request.body), storedFields('wellbeing', request.body)),
+  )
+  api.post<{ Params: { id: string }; Body: Fields & { timestamp: string } }>(
+    '/v1/wellbeing/update/:id',
+    { schema: { params: idParams, body: wellbeingBodySchema } },
+    (request, reply) => updateDiary(request, reply, 'wellbeing'),
+  )
+
+  api.get<{ Querystring: { start: string } }>(
+    '/v1/useractivitylog',
+    { schema: { querystring: { type: 'object', required: ['start'], properties: { start: { type: 'string', maxLength: 40 } } } } },
+    async request => {
+      const start = instant('start', request.query.start) as number
+      return store.changesSince(request.userId, start - CHANGE_LOOK_BACK_MS)
+    },
+  )
+
+  const seriesParams = {
+    type: 'object',
+    required: ['series'],
+    properties: { series: { type: 'string', enum: SERIES_NAMES } },
+  }
+  async function seriesOf(request: FastifyRequest<{ Params: { series: SeriesName }; Querystring: { start: string; end: string } }>) {
+    const start = instant('start', request.query.start) as number
+    const end = instant('end', request.query.end) as number
+    if (end < start) throw new BadRequest('querystring/end must not be before start')
+    if (dayCount(start, end) > MAX_DAYS) throw new BadRequest(`the window must not be longer than ${MAX_DAYS} days`)
+    const kind = SERIES[request.params.series].kind
+    const records = kind ? await store.list(request.userId, kind, start, end) : []
+    return dataSeries(request.params.series, start, end, records)
+  }
+  api.get<{ Params: { series: SeriesName }; Querystring: { start: string; end: string } }>(
+    '/v1/data/:series',
+    { schema: { params: seriesParams, querystring: requiredWindowQuery } },
+    request => seriesOf(request),
+  )
+  api.get<{ Params: { series: SeriesName }; Querystring: { start: string; end: string } }>(
+    '/v1/stats/:series',
+    { schema: { params: seriesParams, querystring: requiredWindowQuery } },
+    async request => statistics(await seriesOf(request)),
+  )
+
+  async function profile(userId: number) {
+    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+    const ids = JSON.parse(user.wellbeing_measure_ids) as number[]
+    const diary = await store.list(userId, 'events')
+    return {
+      id: Number(user.id),
+      email: user.email,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      phone_number: user.phone_number,
+      country: user.country,
+      country_id: user.country_id === null ? null : Number(user.country_id),
+      receive_newsletter: Number(user.receive_newsletter) === 1,
+      wellbeing_measure_ids: ids,
+      wellbeing_metrics: ids.filter(id => QUESTIONS.has(id)).map(id => ({ id, question: QUESTIONS.get(id) as string })),
+      tags_used: tagsOf(diary.map(record => record.fields.entry as string | null | undefined)),
+    }
+  }
+
+  api.get('/v1/me', request => profile(request.userId))
+
+  interface ProfileBody {
+    first_name?: string
+    last_name?: string | null
+    phone_number?: string | null
+    country?: string | null
+    country_id?: number | null
+    receive_newsletter?: boolean
+    wellbeing_measure_ids?: number[]
+  }
+  api.post<{ Body: ProfileBody }>(
+    '/v1/me',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          // The app sends back the whole profile it fetched; what cannot be changed here is dropped.
+          additionalProperties: false,
+          properties: {
+            first_name: { type: 'string', maxLength: 200 },
+            last_name: { type: ['string', 'null'], maxLength: 200 },
+            phone_number: { type: ['string', 'null'], maxLength: 50 },
+            country: { type: ['string', 'null'], maxLength: 200 },
+            country_id: { type: ['integer', 'null'] },
+            receive_newsletter: { type: 'boolean' },
+            wellbeing_measure_ids: { type: 'array', maxItems: 100, items: { type: 'integer' } },
+          },
+        },
+      },
+    },
+    async request => {
+      const body = request.body
+      const changes: Record<string, string | number | null> = {}
+      if (body.first_name !== undefined) changes.first_name = body.first_name
+      if (body.last_name !== undefined) changes.last_name = body.last_name ?? ''
+      if (body.phone_number !== undefined) changes.phone_number = body.phone_number ?? ''
+      if (body.country !== undefined) changes.country = body.country ?? ''
+      if (body.country_id !== undefined) changes.country_id = body.country_id
+      if (body.receive_newsletter !== undefined) changes.receive_newsletter = body.receive_newsletter ? 1 : 0
+      if (body.wellbeing_measure_ids !== undefined) changes.wellbeing_measure_ids = JSON.stringify(knownQuestionIds(body.wellbeing_measure_ids))
+      if (Object.keys(changes).length > 0) await db.updateTable('users').set(changes).where('id', '=', request.userId).execute()
+      return profile(request.userId)
+    },
+  )
+}

@@ -1,0 +1,116 @@
+// Runs the real service on loopback over a temporary database, for tests of the service and of the app.
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { buildService, type Service } from './app'
+import type { ServiceSettings } from './settings'
+
+export interface TestServiceOptions {
+  /** A PostgreSQL server to use instead of a temporary SQLite file. */
+  databaseUrl?: string
+  /**
+   * The PostgreSQL schema; without it each service gets a new one, dropped on close. Give two
+   * services the same schema to have them share one database.
+   */
+  databaseSchema?: string
+  /** Keep the sign-in limits of a real deployment; without it they are out of reach. */
+  rateLimits?: boolean
+  /** Serve a built app from this folder; none is served without it. */
+  distDir?: string
+  /** Any other setting. */
+  settings?: Partial<ServiceSettings>
+  /** Where the request log lines go; dropped without it. */
+  log?: (line: string) => void
+  clock?: () => number
+}
+
+export interface SignedIn {
+  token: string
+  email: string
+  password: string
+}
+
+export interface TestService {
+  /** The service's address, as in http://127.0.0.1:41234 (no trailing slash). */
+  url: string
+  close(): Promise<void>
+  /** Makes an account (a new address unless one is given) and signs in to it. */
+  signUpAndSignIn(email?: string, password?: string): Promise<SignedIn>
+  service: Service
+}
+
+/** A PostgreSQL server for the service tests, when one is set up (.ci/postgres.sh). */
+export const PG_TEST_URL = process.env.PG_TEST_URL?.trim() || undefined
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-service-'))
+  const ownSchema = options.databaseUrl && !options.databaseSchema ? `test_${randomBytes(6).toString('hex')}` : undefined
+  const relaxed = options.rateLimits ? {} : { signInLimitPerEmail: 1_000_000_000, signInLimitPerClient: 1_000_000_000 }
+  const service = await buildService({
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      databaseSchema: options.databaseSchema ?? ownSchema,
+      distDir: options.distDir ?? join(dataDir, 'no-app'),
+      corsOrigins: [],
+      // Cheap hashes: the cost does not change what is tested.
+      scryptLogN: 10,
+      ...relaxed,
+      ...options.settings,
+    },
+    log: options.log ?? (() => {}),
+    clock: options.clock,
+  })
+  const address = await service.app.listen({ host: '127.0.0.1', port: 0 })
+  const url = address.replace(/\/$/, '')
+  let accounts = 0
+
+  async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (!response.ok) throw new Error(`${path} answered ${response.status}`)
+    return (await response.json()) as Record<string, unknown>
+  }
+
+  return {
+    url,
+    service,
+    async signUpAndSignIn(email, password = 'correct horse battery') {
+      accounts++
+      const address = email ?? `person-${accounts}-${randomBytes(4).toString('hex')}@example.com`
+      const created = await post('/account/externalsignup', {
+        first_name: 'Alex',
+        last_name: 'null',
+        email: address,
+        password,
+        confirm_password: password,
+        country_id: 1,
+        receive_newsletter: false,
+        wellbeing_measure_ids: [1, 2, 3],
+      })
+      if (created.message !== 'New account created.') throw new Error(`sign-up refused: ${String(created.message)}`)
+      const signedIn = await post('/account/GetAppAccessToken', {
+        email: address,
+        clientId: service.settings.clientId,
+        scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite',
+        clientSecret: service.settings.clientSecret,
+        password,
+      })
+      if (typeof signedIn.token !== 'string') throw new Error('sign-in refused')
+      return { token: signedIn.token, email: address, password }
+    },
+    async close() {
+      await service.app.close()
+      if (ownSchema) await sql.raw(`drop schema if exists ${ownSchema} cascade`).execute(service.database.db)
+      await service.database.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
