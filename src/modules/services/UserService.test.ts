@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
-import { EventBus } from '../../app/bus'
+import { startTestService, type TestService } from '../../../service/src/testing'
+import { EventBus, Events } from '../../app/bus'
 import { ApiRequestInterceptor, HttpClient } from '../../app/http'
 import { recordingLog } from '../../app/log'
 import { MemoryStorage } from '../../platform/storage.memory'
+import { appAgainst } from '../resources/testing'
 import { sortWellbeingQuestions, UserService } from './UserService'
 
 function userService(storage = new MemoryStorage()) {
@@ -72,5 +74,53 @@ describe('the tracked sections', () => {
     const sections = user.getUserInterestedSections()
     storage.clear()
     expect(user.getUserInterestedSections()).toBe(sections)
+  })
+})
+
+describe('replacing the account questions against the service', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService()
+  })
+  afterAll(() => service.close())
+
+  async function signedIn() {
+    const account = await service.signUpAndSignIn()
+    const app = appAgainst(service, new MemoryStorage({ token: account.token }))
+    const syncs: string[] = []
+    app.bus.on(Events.dashboardSync, () => syncs.push('sync'))
+    return { ...app, user: new UserService(app), syncs }
+  }
+
+  it.each([
+    { ids: [17, 8, 4], stored: [17, 8, 4] },
+    { ids: [], stored: [] },
+  ])('the list $ids goes back with the whole account record, then a sync is asked for', async ({ ids, stored }) => {
+    const { user, sent, syncs, resources } = await signedIn()
+    const fetched = await user.updateWellbeing(ids)
+    await vi.waitFor(() => expect(syncs).toEqual(['sync']))
+    expect(sent.map(r => r.method)).toEqual(['GET', 'POST'])
+    expect(sent.every(r => r.url === `${service.url}/v1/me` && r.authorization?.startsWith('Bearer '))).toBe(true)
+    const posted = JSON.parse(sent[1].body ?? '')
+    expect(posted).toEqual({ ...fetched?.data, wellbeing_measure_ids: ids })
+    expect((await resources.profile.query()).wellbeing_measure_ids).toEqual(stored)
+  })
+
+  it('when the account record cannot be fetched, nothing is posted, no sync, and the caller still goes on', async () => {
+    const { user, sent, syncs, storage } = await signedIn()
+    storage.setItem('token', 'a-token-the-service-never-gave-out')
+    const fetched = await user.updateWellbeing([8])
+    await new Promise(resolve => setTimeout(resolve, 50))
+    expect(fetched).toBeNull()
+    expect(sent.map(r => r.method)).toEqual(['GET'])
+    expect(syncs).toEqual([])
+  })
+
+  it('a refused sign-up comes back with the reason, and the password stays out of the log', async () => {
+    const { user, log } = await signedIn()
+    const answer = await user.createUser('Kim', '', 'kim@example.com', 'short', 'short', true, 1)
+    expect(answer?.data.message).toMatch(/password/i)
+    expect(log.lines).toContain('signup success')
+    expect(log.lines.some(line => line.includes('short'))).toBe(false)
   })
 })

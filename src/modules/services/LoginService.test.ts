@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../../../service/src/testing'
+import { EventBus, Events } from '../../app/bus'
+import { ApiRequestInterceptor, HttpClient } from '../../app/http'
+import { recordingLog } from '../../app/log'
+import { createFakePlatform, FakeAnalyticsClient } from '../../platform/fake'
+import { MemoryStorage } from '../../platform/storage.memory'
+import { appAgainst } from '../resources/testing'
+import { AnalyticsService } from './AnalyticsService'
+import { LoginService, SCOPE } from './LoginService'
+import { UserService } from './UserService'
+
+let service: TestService
+
+beforeAll(async () => {
+  service = await startTestService()
+})
+afterAll(() => service.close())
+
+function signInParts(storage = new MemoryStorage()) {
+  const app = appAgainst(service, storage)
+  const platform = createFakePlatform({ storage, analytics: new FakeAnalyticsClient() })
+  const analytics = new AnalyticsService({ platform, settings: app.settings, log: app.log })
+  const cleared: string[] = []
+  const login = new LoginService({ ...app, analytics, clearTables: () => cleared.push('all') })
+  const user = new UserService(app)
+  return { ...app, login, user, platform, cleared }
+}
+
+describe('signing up and in against the service', () => {
+  it('a new account signs in, and the token is stored but no access is announced', async () => {
+    const { login, user, storage, bus, log, sent } = signInParts()
+    const heard: string[] = []
+    bus.on(Events.gainedAccess, () => heard.push('access'))
+    const email = `sam-${Date.now()}@example.com`
+    const created = await user.createUser('Sam', 'Lee', email, 'a long secret 1', 'a long secret 1', false, 44)
+    expect(created?.data.message).toBe('New account created.')
+    expect(Object.keys(JSON.parse(sent[0].body ?? ''))).toEqual([
+      'first_name', 'last_name', 'email', 'password', 'confirm_password', 'country_id', 'receive_newsletter', 'wellbeing_measure_ids',
+    ])
+    expect(JSON.parse(sent[0].body ?? '').wellbeing_measure_ids).toEqual([1, 2, 3])
+
+    const answer = await login.simpleLogin(email, 'a long secret 1')
+    const token = storage.getItem('token')
+    expect(typeof token).toBe('string')
+    expect(answer?.data.token).toBe(token)
+    expect(heard).toEqual([])
+    // The signed-in account is reachable with the stored token.
+    expect((await user.updateWellbeing([8]))?.data.email).toBe(email)
+    const secrets = [token as string, 'a long secret 1']
+    expect(log.lines.filter(line => secrets.some(secret => line.includes(secret)))).toEqual([])
+  })
+
+  it('sends its five members in order, with the scope list as literal "%20" text', async () => {
+    const { login, sent } = signInParts()
+    await login.simpleLogin('nobody@example.com', 'whatever it is')
+    const body = JSON.parse(sent[0].body ?? '')
+    expect(sent[0].url).toBe(`${service.url}/account/GetAppAccessToken`)
+    expect(Object.keys(body)).toEqual(['email', 'clientId', 'scope', 'clientSecret', 'password'])
+    expect(body.scope).toBe(SCOPE)
+    expect(sent[0].body).toContain('"BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite"')
+  })
+
+  it('a wrong password gives the answer back and keeps the stored token', async () => {
+    const account = await service.signUpAndSignIn()
+    const { login, storage } = signInParts(new MemoryStorage({ token: 'earlier-token' }))
+    const answer = await login.simpleLogin(account.email, 'not the password')
+    expect(answer).not.toBeNull()
+    expect(answer?.data).not.toHaveProperty('token')
+    expect(storage.getItem('token')).toBe('earlier-token')
+  })
+
+  it('a second sign-in replaces the token', async () => {
+    const account = await service.signUpAndSignIn()
+    const { login, storage } = signInParts()
+    await login.simpleLogin(account.email, account.password)
+    const first = storage.getItem('token')
+    await login.simpleLogin(account.email, account.password)
+    expect(storage.getItem('token')).not.toBe(first)
+    expect(storage.getItem('token')).toMatch(/.{20,}/)
+  })
+
+  it('an unreachable accounts site completes with the empty result and stores nothing', async () => {
+    const storage = new MemoryStorage()
+    const log = recordingLog()
+    const http = new HttpClient(new ApiRequestInterceptor(storage))
+    const login = new LoginService({
+      http,
+      storage,
+      settings: { platformBase: 'http://127.0.0.1:9', clientId: 'c', clientSecret: 's' },
+      bus: new EventBus(log),
+      analytics: { event: () => {} },
+      clearTables: () => {},
+      log,
+    })
+    expect(await login.simpleLogin('a@example.com', 'pw')).toBeNull()
+    expect(storage.getItem('token')).toBeNull()
+  })
+})
+
+describe('access and sign-out', () => {
+  it('announcing access tells the app and the analytics', () => {
+    const { login, bus, platform } = signInParts()
+    const heard: string[] = []
+    bus.on(Events.gainedAccess, () => heard.push('access'))
+    login.GainedAccess()
+    expect(heard).toEqual(['access'])
+    expect((platform.analytics as FakeAnalyticsClient).calls).toContainEqual({ call: 'tagEvent', name: 'Login', attributes: undefined, customerValue: 0 })
+  })
+})
