@@ -1,0 +1,46 @@
+import { TABLES, emptyTables, type LoadedTables, type RecordBackend, type StoredRow, type TableName, type WriteOp } from './backend'
+
+/**
+ * Persistence in memory, for Node: rows are cloned on the way in and out, like a real
+ * database, so a test that opens a second store on the same backend sees only what was
+ * persisted. `failNext` makes the next applies fail, as a full disk would.
+ */
+export class MemoryBackend implements RecordBackend {
+  private readonly tables = new Map<TableName, Map<number, StoredRow>>(TABLES.map(name => [name, new Map()]))
+  failNext = 0
+  applied = 0
+
+  async load(): Promise<LoadedTables> {
+    const loaded = emptyTables()
+    for (const name of TABLES) {
+      const rows = [...this.table(name).values()].sort((a, b) => a.s - b.s)
+      loaded[name] = structuredClone(rows)
+    }
+    return loaded
+  }
+
+  async apply(ops: readonly WriteOp[]): Promise<void> {
+    if (this.failNext > 0) {
+      this.failNext--
+      throw new Error('QuotaExceededError: the disk is full')
+    }
+    for (const op of ops) {
+      const table = this.table(op.table)
+      if (op.op === 'put') table.set(op.s, structuredClone({ s: op.s, r: op.record }))
+      else if (op.op === 'delete') table.delete(op.s)
+      else table.clear()
+    }
+    this.applied += ops.length
+  }
+
+  /** The persisted records of a table, in storage order. */
+  records(name: TableName) {
+    return [...this.table(name).values()].sort((a, b) => a.s - b.s).map(row => row.r)
+  }
+
+  private table(name: TableName): Map<number, StoredRow> {
+    const table = this.tables.get(name)
+    if (!table) throw new Error(`No table ${name}`)
+    return table
+  }
+}
