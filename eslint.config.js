@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint'
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'HTMLElement', 'indexedDB']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', '.bench/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', '.bench/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
