@@ -3,6 +3,10 @@ import type { Clock, Timers } from '../platform/clock'
 import { AnalyticsService } from '../modules/services/AnalyticsService'
 import { LocalNotificationService } from '../modules/services/LocalNotificationService'
 import { PedometerService } from '../modules/services/PedometerService'
+import { ProfileService } from '../modules/services/ProfileService'
+import { TagService } from '../modules/services/TagService'
+import { UserService } from '../modules/services/UserService'
+import { createResources } from '../modules/resources/resources'
 import { SpinnerService } from '../modules/services/SpinnerService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
@@ -34,8 +38,12 @@ export async function createServices(deps: ServiceDeps) {
   const notifications = new LocalNotificationService({ platform, storage, clock, log })
   const pedometer = new PedometerService({ platform, log })
   const tabs = new TabCtrl()
+  const resources = createResources({ http, apiBase: settings.apiBase })
+  const profile = new ProfileService({ storage, resource: resources.profile, bus, network: platform.network, log })
+  const tags = new TagService(profile)
+  const user = new UserService({ http, storage, settings, bus, log })
 
-  return { platform, settings, clock, timers, log, storage, bus, hook, http, analytics, spinner, notifications, pedometer, tabs }
+  return { platform, settings, clock, timers, log, storage, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>
