@@ -25,6 +25,11 @@ export class PasswordHasher {
     private readonly concurrency: number,
   ) {}
 
+  /** Hashes being computed right now. */
+  get inProgress(): number {
+    return this.running
+  }
+
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16)
     const key = await this.run(password, salt, this.logN, BLOCK_SIZE, PARALLELISM)

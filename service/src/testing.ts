@@ -114,3 +114,37 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   }
 }
+
+export interface Answer {
+  status: number
+  headers: Headers
+  /** The parsed JSON body, or the text when it is not JSON. */
+  body: any // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** A small client for tests: JSON in and out, with the bearer token when one is given. */
+export function apiClient(url: string, token?: string) {
+  async function send(method: string, path: string, body?: unknown): Promise<Answer> {
+    const headers: Record<string, string> = {}
+    if (token) headers.Authorization = `Bearer ${token}`
+    let payload: string | undefined
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      payload = typeof body === 'string' ? body : JSON.stringify(body)
+    }
+    const response = await fetch(url + path, { method, headers, body: payload })
+    const text = await response.text()
+    let parsed: unknown = text
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: response.status, headers: response.headers, body: parsed }
+  }
+  return {
+    get: (path: string) => send('GET', path),
+    post: (path: string, body: unknown) => send('POST', path, body),
+    delete: (path: string) => send('DELETE', path),
+  }
+}
