@@ -117,6 +117,31 @@ test.describe('the This Week tab', () => {
     await expect(rows(page).nth(1).locator('.diary-text')).toHaveText('Long walk #outdoors, then #tea-time')
   })
 
+  test('a swipe to the left shows the next week, and coming back to the tab shows what was added meanwhile', async ({ page }) => {
+    await openThisWeek(page)
+    const content = visible(page).locator('.week-content')
+    const box = (await content.boundingBox())!
+    const y = box.y + 150
+    await page.mouse.move(box.x + box.width - 40, y)
+    await page.mouse.down()
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 40 - step * 25, y)
+    await page.mouse.up()
+    await expect(visible(page).getByTestId('week-heading')).toHaveText('15 Mar 15 - 21 Mar 15')
+    await expect(rows(page).getByText('No entry for this day')).toHaveCount(7)
+    await expect(cell(page, 'sleep').locator('svg path')).toHaveCount(1)
+
+    const added = await apiClient(service.url, token).post('/v1/o/events', {
+      objective: 'events', source: 'MobileApp', timestamp: '2015-03-17T10:00:00.000Z', entry: 'Added elsewhere', tags: [],
+    })
+    expect(added.status).toBe(200)
+    const tabBar = page.locator('ion-tab-bar')
+    await tabBar.getByRole('tab', { name: 'Graphs' }).click()
+    await tabBar.getByRole('tab', { name: 'This Week' }).click()
+    await expect(visible(page).getByTestId('week-heading')).toHaveText('15 Mar 15 - 21 Mar 15')
+    await expect(rows(page).nth(2).locator('.diary-text')).toHaveText('Added elsewhere')
+    await expect(rows(page)).toHaveCount(7)
+  })
+
   test('without a connection the tab asks for one once and goes back to Home', async ({ page }) => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }))
     await page.addInitScript(value => window.localStorage.setItem('token', value), token)
