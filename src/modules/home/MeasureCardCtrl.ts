@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
-import { storedId } from './storedId'
+import { adoptServerId } from './storedId'
 
 /** What sets one measure card apart from the others. */
 export interface MeasureCardSpec {
@@ -22,6 +22,8 @@ export interface MeasureCardSpec {
   openingValue: number | string | undefined
   /** The stored form of the entered value, or null when the value fails the test. */
   storedForm: (value: unknown) => number | string | null
+  /** A list row: its label, then what stands on the right. */
+  row: (record: CardRecord, position: number) => { label: string; value: string }
 }
 
 export interface MeasureCardState {
@@ -49,6 +51,10 @@ export class MeasureCardCtrl implements DashboardCard {
 
   get entering(): boolean {
     return this.state.newRecord !== null
+  }
+
+  rows(): Array<{ label: string; value: string }> {
+    return this.state.records.map((record, position) => this.spec.row(record, position))
   }
 
   addStoreText(): string {
@@ -122,15 +128,9 @@ export class MeasureCardCtrl implements DashboardCard {
     this.state.records.push(record)
     this.deps.analytics.event('On Save', { SavedData: dataName })
     this.deps.objectives.save(table, record, () => {
-      this.deps.sync.SyncLocalChangedObjective(syncType, false, () => this.takeServerId(record))
-    })
-  }
-
-  private takeServerId(record: CardRecord): void {
-    void storedId(this.deps.objectives, this.spec.table, record).then(id => {
-      if (id === undefined) return
-      const listed = this.state.records.find(r => toRaw(r) === record)
-      if (listed) listed.id = id
+      this.deps.sync.SyncLocalChangedObjective(syncType, false, () =>
+        adoptServerId(this.deps.objectives, table, record, () => this.state.records),
+      )
     })
   }
 }

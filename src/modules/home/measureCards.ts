@@ -18,6 +18,10 @@ export const EXERCISE_TYPES = [
 
 const wholeNumber = nonZero(leadingWholeNumber)
 
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
 export const MEASURE_CARDS = {
   exercise: {
     section: 'exercise',
@@ -31,6 +35,7 @@ export const MEASURE_CARDS = {
     valueField: 'activity_type',
     openingValue: '',
     storedForm: value => (typeof value === 'string' && value !== '' ? value : null),
+    row: record => ({ label: 'Activity', value: text(record.activity_type) }),
   },
   alcohol: {
     section: 'alcohol',
@@ -44,6 +49,7 @@ export const MEASURE_CARDS = {
     valueField: 'units',
     openingValue: 0,
     storedForm: wholeNumber,
+    row: record => ({ label: 'Units of Alcohol', value: text(record.units) }),
   },
   steps: {
     section: 'steps',
@@ -57,6 +63,7 @@ export const MEASURE_CARDS = {
     valueField: 'step_count',
     openingValue: undefined,
     storedForm: wholeNumber,
+    row: record => ({ label: 'Steps', value: text(record.step_count) }),
   },
   nutrition: {
     section: 'nutrition',
@@ -70,6 +77,7 @@ export const MEASURE_CARDS = {
     valueField: 'calories',
     openingValue: undefined,
     storedForm: wholeNumber,
+    row: (record, position) => ({ label: `Meal ${position + 1}`, value: `${text(record.calories)} kcal` }),
   },
   weight: {
     section: 'weight',
@@ -84,6 +92,7 @@ export const MEASURE_CARDS = {
     valueField: 'weight',
     openingValue: undefined,
     storedForm: nonZero(decimalNumber),
+    row: record => ({ label: 'Weight', value: `kg ${text(record.weight)}` }),
   },
 } satisfies Record<string, MeasureCardSpec>
 

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { CardObjectives, CardRecord } from './deps'
 
 /**
@@ -14,4 +15,13 @@ export async function storedId(objectives: CardObjectives, table: string, record
   const stored = list.find(r => r.key === record.key)
   const id = stored?.id
   return id === undefined || id === null || id === '' ? undefined : id
+}
+
+/** Gives a written record the identifier the store holds for it, if the card still lists it. */
+export function adoptServerId(objectives: CardObjectives, table: string, record: CardRecord, listed: () => CardRecord[]): void {
+  void storedId(objectives, table, record).then(id => {
+    if (id === undefined) return
+    const shown = listed().find(r => toRaw(r) === record)
+    if (shown) shown.id = id
+  })
 }

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest'
+import { Events } from '../../app/bus'
+import { ObjectiveService } from '../services/ObjectiveService'
+import { HomeCtrl, DAY_CHANGE_DELAY_MS } from './HomeCtrl'
+import { createHomeCards } from './cards'
+import { AlcoholCtrl, ExerciseCtrl, MEASURE_CARDS, NutritionCtrl, StepsCtrl, WeightCtrl } from './measureCards'
+import type { MeasureCardCtrl } from './MeasureCardCtrl'
+import { cardWorld, settle } from './testing'
+
+type CardName = 'alcohol' | 'exercise' | 'nutrition' | 'weight' | 'steps'
+
+/** A card on its first day, once that day has loaded. */
+async function card(name: CardName, options: { pedometer?: boolean } = {}) {
+  const world = cardWorld(undefined, options)
+  const Ctrl = { alcohol: AlcoholCtrl, exercise: ExerciseCtrl, nutrition: NutritionCtrl, weight: WeightCtrl, steps: StepsCtrl }[name]
+  const ctrl: MeasureCardCtrl = new Ctrl(world.deps, world.dashboard)
+  await settle()
+  return { ...world, ctrl }
+}
+
+function enter(ctrl: MeasureCardCtrl, value: unknown) {
+  ctrl.tappedAddStoreRecord()
+  ctrl.state.newRecord![ctrl.spec.valueField] = value
+  ctrl.tappedAddStoreRecord()
+}
+
+describe('a measure card', () => {
+  it.each([
+    { name: 'alcohol', value: 7, stored: 7, table: 'alcohol', syncType: 'alcohol', data: 'Alcohol', row: { label: 'Units of Alcohol', value: '7' } },
+    { name: 'exercise', value: 'Running', stored: 'Running', table: 'exercise', syncType: 'exercise', data: 'Exercise', row: { label: 'Activity', value: 'Running' } },
+    { name: 'nutrition', value: '450', stored: 450, table: 'nutrition', syncType: 'nutrition', data: 'Nutrition', row: { label: 'Meal 1', value: '450 kcal' } },
+    { name: 'weight', value: '72.55', stored: 72.55, table: 'weight', syncType: 'body', data: 'Weight', row: { label: 'Weight', value: 'kg 72.55' } },
+    { name: 'steps', value: '5000', stored: 5000, table: 'stepcount', syncType: 'stepcount', data: 'Steps', row: { label: 'Steps', value: '5000' } },
+  ] as const)('$name: $value is stored as $stored and sent as $syncType', async ({ name, value, stored: form, table, syncType, data, row }) => {
+    const { ctrl, stored, events, sync, clock } = await card(name, { pedometer: false })
+    expect(ctrl.addStoreText()).toBe(MEASURE_CARDS[name].addText)
+    ctrl.tappedAddStoreRecord()
+    expect(ctrl.addStoreText()).toBe(MEASURE_CARDS[name].storeText)
+    clock.advance(60_000)
+    ctrl.state.newRecord![ctrl.spec.valueField] = value
+    ctrl.tappedAddStoreRecord()
+
+    const [record] = stored(table)
+    expect(record[ctrl.spec.valueField]).toBe(form)
+    expect(record.state).toBe('changed')
+    // The shown day at the time of opening, not of storing.
+    expect(record.timestamp).toBe(new Date('2026-03-10T09:30:00').toISOString())
+    expect(ctrl.rows()).toEqual([row])
+    expect(ctrl.state.newRecord).toBeNull()
+    expect(sync.sends.map(s => s.table)).toEqual([syncType])
+    expect(events()).toEqual([
+      ['Tapping Add', { AddData: data }],
+      ['Tapping Stored', { StoreData: data }],
+      ['On Save', { SavedData: data }],
+    ])
+  })
+
+  it('a steps record carries the activity type "Aggregated"', async () => {
+    const { ctrl, stored } = await card('steps', { pedometer: false })
+    enter(ctrl, '1200')
+    expect(stored('stepcount')[0]).toMatchObject({ step_count: 1200, activity_type: 'Aggregated' })
+  })
+
+  it.each([
+    { name: 'weight', value: undefined, why: 'left empty' },
+    { name: 'weight', value: '', why: 'emptied' },
+    { name: 'nutrition', value: '0', why: '0 kcal' },
+    { name: 'nutrition', value: 'lots', why: 'no number' },
+    { name: 'alcohol', value: 0, why: 'slider moved back to 0' },
+    { name: 'alcohol', value: 'untouched', why: 'slider never moved' },
+    { name: 'exercise', value: '', why: 'no type chosen' },
+    { name: 'steps', value: '0', why: 'zero steps' },
+  ] as const)('$name $why: nothing is stored and the entry closes', async ({ name, value }) => {
+    const { ctrl, stored, events, sync } = await card(name, { pedometer: false })
+    ctrl.tappedAddStoreRecord()
+    if (value !== 'untouched') ctrl.state.newRecord![ctrl.spec.valueField] = value
+    ctrl.tappedAddStoreRecord()
+    expect(stored(ctrl.spec.table)).toEqual([])
+    expect(ctrl.state.records).toEqual([])
+    expect(ctrl.state.newRecord).toBeNull()
+    expect(sync.sends).toEqual([])
+    expect(events().map(([name]) => name)).toEqual(['Tapping Add', 'Tapping Stored'])
+  })
+
+  it('the save action stores an open entry once; a second save finds none', async () => {
+    const { ctrl, bus, stored, events } = await card('nutrition')
+    ctrl.tappedAddStoreRecord()
+    ctrl.state.newRecord!.calories = '300'
+    bus.broadcast(Events.dashboardSave)
+    bus.broadcast(Events.dashboardSave)
+    expect(stored('nutrition')).toHaveLength(1)
+    expect(events().map(([name]) => name)).toEqual(['Tapping Add', 'Auto Stored', 'On Save'])
+  })
+
+  it('an open entry is dropped when records arrive from the server, and the list reloads', async () => {
+    const world = cardWorld()
+    const home = new HomeCtrl({ ...world.deps, timers: world.timers, tabs: world.tabs, user: { getUserInterestedSections: () => [] }, cards: d => createHomeCards({ ...world.deps, dashboard: d }) })
+    const exercise = home.cards.exercise
+    exercise.tappedAddStoreRecord()
+    exercise.state.newRecord!.activity_type = 'Yoga'
+    world.objectives.storeFromRemote('exercise', { id: 9, activity_type: 'Cycling', timestamp: new Date('2026-03-10T07:00:00').toISOString() })
+    world.bus.broadcast(Events.databaseUpdated)
+    expect(exercise.state.newRecord).toBeNull()
+    await settle()
+    expect(exercise.rows()).toEqual([{ label: 'Activity', value: 'Cycling' }])
+    expect(world.stored('exercise')).toHaveLength(1)
+  })
+
+  it('an entry open during a day change is stored for the day left, then the next day loads', async () => {
+    const world = cardWorld('2026-03-31T21:15:00')
+    const home = new HomeCtrl({ ...world.deps, timers: world.timers, tabs: world.tabs, user: { getUserInterestedSections: () => [] }, cards: d => createHomeCards({ ...world.deps, dashboard: d }) })
+    const weight = home.cards.weight
+    weight.tappedAddStoreRecord()
+    weight.state.newRecord!.weight = '80.4'
+    home.nextDay()
+    world.timers.tick(DAY_CHANGE_DELAY_MS)
+    const [record] = world.stored('weight')
+    expect(record).toMatchObject({ weight: 80.4, timestamp: new Date('2026-03-31T21:15:00').toISOString() })
+    expect(world.events().slice(1, 3)).toEqual([['Auto Stored', { AutoStoreData: 'Weight' }], ['On Save', { SavedData: 'Weight' }]])
+    await settle()
+    expect(weight.state.records).toEqual([])
+    home.prevDay()
+    world.timers.tick(DAY_CHANGE_DELAY_MS)
+    await settle()
+    expect(weight.rows()).toEqual([{ label: 'Weight', value: 'kg 80.4' }])
+  })
+
+  it('"Save" in the header leaves an open entry open and stores nothing', () => {
+    const world = cardWorld()
+    const home = new HomeCtrl({ ...world.deps, timers: world.timers, tabs: world.tabs, user: { getUserInterestedSections: () => [] }, cards: d => createHomeCards({ ...world.deps, dashboard: d }) })
+    home.cards.exercise.tappedAddStoreRecord()
+    home.cards.exercise.state.newRecord!.activity_type = 'Sport'
+    home.toggleEdit()
+    home.sync()
+    expect(home.cards.exercise.state.newRecord).not.toBeNull()
+    expect(world.stored('exercise')).toEqual([])
+    expect(home.state.toggleDelete).toBe(false)
+  })
+
+  it('deleting a meal takes its row at once, marks it deleted, sends it, and renumbers the others', async () => {
+    const { ctrl, stored, sync, events } = await card('nutrition')
+    for (const kcal of ['100', '200', '300']) enter(ctrl, kcal)
+    ctrl.deleteRecord(0)
+    expect(ctrl.rows()).toEqual([
+      { label: 'Meal 1', value: '200 kcal' },
+      { label: 'Meal 2', value: '300 kcal' },
+    ])
+    expect(stored('nutrition').map(r => r.state)).toEqual(['deleted', 'changed', 'changed'])
+    expect(sync.sends.at(-1)).toMatchObject({ table: 'nutrition', callback: undefined })
+    expect(events().at(-1)).toEqual(['Tapping Delete', { 'Delete Data': 'Nutrition' }])
+    ctrl.reload()
+    await settle()
+    expect(ctrl.rows().map(r => r.value)).toEqual(['200 kcal', '300 kcal'])
+  })
+
+  it('each stored record gets its own server identifier, in whatever order the sends finish', async () => {
+    const { ctrl, sync } = await card('alcohol')
+    enter(ctrl, 2)
+    enter(ctrl, 3)
+    // The second send read both unsent records; its second record is accepted first.
+    sync.complete(1, 1, { id: 'srv-3' })
+    await settle()
+    expect(ctrl.state.records.map(r => r.id)).toEqual([undefined, 'srv-3'])
+    sync.complete(0, 0, { id: 'srv-2' })
+    await settle()
+    expect(ctrl.state.records.map(r => r.id)).toEqual(['srv-2', 'srv-3'])
+  })
+
+  it('an identifier that comes after the record left the list changes nothing on the card', async () => {
+    const { ctrl, sync, dashboard, db } = await card('weight')
+    enter(ctrl, '70')
+    const record = ctrl.state.records[0]
+    dashboard.state.entryDate = new Date('2026-03-11T09:30:00')
+    ctrl.reload()
+    await settle()
+    sync.complete(0, 0, { id: 44 })
+    await settle()
+    expect(record.id).toBeUndefined()
+    expect(db.getByKey('weight', record.key!)?.id).toBe(44)
+  })
+
+  it('a failed send leaves the record listed and "changed"', async () => {
+    const { ctrl, sync, stored } = await card('exercise')
+    enter(ctrl, 'Walking')
+    sync.complete(0, 0, 'failed')
+    await settle()
+    expect(ctrl.rows()).toHaveLength(1)
+    expect(stored('exercise')[0].state).toBe('changed')
+  })
+
+  it('keeps only the answer for the date now shown when answers come out of order', async () => {
+    const world = cardWorld()
+    const held: Array<() => void> = []
+    class SlowObjectives extends ObjectiveService {
+      override get(kind: string, start: Date, end: Date) {
+        const answer = super.get(kind, start, end)
+        return new Promise<Awaited<typeof answer>>(resolve => held.push(() => void answer.then(resolve)))
+      }
+    }
+    const objectives = new SlowObjectives({ db: world.db, log: world.log })
+    world.objectives.storeFromRemote('alcohol', { id: 1, units: 4, timestamp: new Date('2026-03-10T12:00:00').toISOString() })
+    const ctrl = new AlcoholCtrl({ ...world.deps, objectives }, world.dashboard)
+    world.dashboard.state.entryDate = new Date('2026-03-11T09:30:00')
+    ctrl.reload()
+    held[1]()
+    await settle()
+    held[0]()
+    await settle()
+    expect(ctrl.state.records).toEqual([])
+  })
+})

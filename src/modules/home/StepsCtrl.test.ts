@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { StepsCtrl } from './measureCards'
+import { cardWorld, settle } from './testing'
+
+async function steps(options: { pedometer?: boolean; available?: boolean; failStart?: boolean } = {}) {
+  const world = cardWorld(undefined, { pedometer: options.pedometer })
+  world.pedometerFacility.available = options.available ?? true
+  world.pedometerFacility.failStart = options.failStart ?? false
+  const ctrl = new StepsCtrl(world.deps, world.dashboard)
+  await settle()
+  return { ...world, ctrl }
+}
+
+describe('the steps card with a step counter', () => {
+  it('counts while the entry is open, stores the last count shown and stops', async () => {
+    const { ctrl, pedometerFacility, stored, pedometer } = await steps()
+    ctrl.tappedAddStoreRecord()
+    expect(pedometerFacility.running).toBe(true)
+    pedometerFacility.emit(120)
+    expect(ctrl.state.newRecord?.step_count).toBe(120)
+    ctrl.state.newRecord!.step_count = '999'
+    pedometerFacility.emit(140)
+    expect(ctrl.state.newRecord?.step_count).toBe(140)
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount').map(r => r.step_count)).toEqual([140])
+    expect(pedometerFacility.stops).toBe(1)
+    expect(pedometer.active).toBe(false)
+    pedometerFacility.emit(150)
+    expect(ctrl.rows()).toEqual([{ label: 'Steps', value: '140' }])
+  })
+
+  it('a count of 0 is not stored, and the counter still stops', async () => {
+    const { ctrl, pedometerFacility, stored } = await steps()
+    ctrl.tappedAddStoreRecord()
+    pedometerFacility.emit(0)
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount')).toEqual([])
+    expect(pedometerFacility.running).toBe(false)
+  })
+
+  it('a reload drops the entry but not the counter, which fills the next entry without a second start', async () => {
+    const { ctrl, pedometerFacility, stored } = await steps()
+    ctrl.tappedAddStoreRecord()
+    pedometerFacility.emit(10)
+    ctrl.reload()
+    expect(ctrl.state.newRecord).toBeNull()
+    pedometerFacility.emit(20)
+    expect(pedometerFacility.running).toBe(true)
+    ctrl.tappedAddStoreRecord()
+    expect(pedometerFacility.starts).toBe(1)
+    expect(ctrl.state.newRecord).not.toHaveProperty('step_count')
+    pedometerFacility.emit(30)
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount').map(r => r.step_count)).toEqual([30])
+  })
+
+  it.each([
+    { case: 'a phone without a step counter', options: { pedometer: false } },
+    { case: 'a counter that is not available', options: { available: false } },
+    { case: 'a counter that fails to start', options: { failStart: true } },
+  ])('$case: the user types the count', async ({ options }) => {
+    const { ctrl, stored, pedometerFacility, log } = await steps(options)
+    ctrl.tappedAddStoreRecord()
+    expect(pedometerFacility.running).toBe(false)
+    ctrl.state.newRecord!.step_count = '4321'
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount').map(r => r.step_count)).toEqual([4321])
+    expect(pedometerFacility.stops).toBe(0)
+    if (options.failStart) expect(log.lines).toContain('Start error start failed')
+  })
+})
