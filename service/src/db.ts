@@ -84,6 +84,7 @@ export interface DatabaseOptions {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let db: Kysely<Schema>
   let dialect: Dialect
+  let migrationTableSchema: string | undefined
   if (options.databaseUrl) {
     dialect = 'postgres'
     const schema = options.databaseSchema
@@ -97,6 +98,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     })
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
     if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
+    // Named, or the migrator takes another schema's bookkeeping tables for its own.
+    migrationTableSchema = schema
   } else {
     dialect = 'sqlite'
     mkdirSync(options.dataDir, { recursive: true })
@@ -107,7 +110,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     file.pragma('foreign_keys = ON')
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) })
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => serviceMigrations(dialect) } })
+  const migrator = new Migrator({
+    db,
+    migrationTableSchema,
+    provider: { getMigrations: async () => serviceMigrations(dialect) },
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()

@@ -23,7 +23,7 @@ function signupBody(overrides: Record<string, unknown> = {}) {
 describe.each(databases)('accounts site on $name', ({ databaseUrl }) => {
   let test: TestService
   let site: ReturnType<typeof apiClient>
-  const signIn = (email: string, password: string, client: Record<string, string> = {}) =>
+  const signIn = (email: string, password: string, client: { clientId?: string; clientSecret?: string } = {}) =>
     site.post('/account/GetAppAccessToken', {
       email,
       clientId: test.service.settings.clientId,
