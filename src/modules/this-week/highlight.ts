@@ -2,8 +2,8 @@
 export type DiarySegment = { kind: 'text'; text: string } | { kind: 'tag'; tag: string }
 
 // A "#" at the start or right after whitespace, then letters, digits or hyphens; any other
-// character ends the tag.
-const TAG = /(?<=^|\s)#[A-Za-z0-9-]+/g
+// character ends the tag. No lookbehind: older iOS web views cannot parse it.
+const TAG = /(^|\s)(#[A-Za-z0-9-]+)/g
 const LINE_BREAK = /\r\n|\r|\n/g
 
 /**
@@ -15,10 +15,11 @@ export function highlightTags(text: string): DiarySegment[] {
   const segments: DiarySegment[] = []
   let last = 0
   for (const match of flowing.matchAll(TAG)) {
-    const at = match.index
+    const [, before, tag] = match
+    const at = match.index + before.length
     if (at > last) segments.push({ kind: 'text', text: flowing.slice(last, at) })
-    segments.push({ kind: 'tag', tag: match[0] })
-    last = at + match[0].length
+    segments.push({ kind: 'tag', tag })
+    last = at + tag.length
   }
   if (last < flowing.length) segments.push({ kind: 'text', text: flowing.slice(last) })
   return segments
