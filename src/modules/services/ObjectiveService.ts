@@ -1,5 +1,7 @@
+import { Events, type EventBus } from '../../app/bus'
 import type { Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
+import type { Objective, RemoteRecord } from '../resources/resources'
 
 export type ObjectiveKind = 'stepcount' | 'alcohol' | 'exercise' | 'weight' | 'nutrition' | 'sleep' | 'journal'
 
@@ -40,7 +42,33 @@ const INITIAL: Record<ObjectiveKind, () => ObjectiveRecord> = {
 export interface ObjectiveServiceDeps {
   db: DbService
   log: Log
+  /** The service's side; without it only the local operations work. */
+  resource?: Objective
+  bus?: EventBus
 }
+
+/** The object sent for a record of each kind, under the kind's name on the service. */
+const WIRE_FORMS: Record<ObjectiveKind, (record: ObjectiveRecord) => Record<string, unknown>> = {
+  stepcount: r => ({ objective: 'stepcount', timestamp: r.timestamp, source: 'MobileApp', step_count: r.step_count, activity_type: 'Walking' }),
+  alcohol: r => ({ objective: 'alcohol', timestamp: r.timestamp, source: 'MobileApp', units: r.units }),
+  weight: r => ({ objective: 'body', timestamp: r.timestamp, source: 'MobileApp', weight: r.weight }),
+  exercise: r => ({ objective: 'exercise', timestamp: r.timestamp, source: 'MobileApp', activity_type: r.activity_type }),
+  nutrition: r => ({ objective: 'nutrition', timestamp: r.timestamp, source: 'MobileApp', calories: r.calories }),
+  sleep: r => ({ objective: 'sleep', timestamp: r.timestamp, source: 'MobileApp', total_sleep: r.total_sleep, quality: wrappedQuality(r.quality) }),
+  journal: r => ({ objective: 'events', timestamp: r.timestamp, source: 'MobileApp', entry: r.entry, tags: r.tags, id: r.id ?? undefined }),
+}
+
+/** The service takes the quality as `{ value }`; a record that came wrapped is not wrapped twice. */
+function wrappedQuality(quality: unknown): { value?: unknown } {
+  if (quality !== null && typeof quality === 'object' && 'value' in quality) return { value: (quality as { value: unknown }).value }
+  return quality === undefined || quality === null ? {} : { value: quality }
+}
+
+function withoutUnset(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
+}
+
+const hasId = (record: ObjectiveRecord) => record.id !== undefined && record.id !== null && record.id !== ''
 
 /**
  * The records of the tracked measures. Every operation that works on the store takes the
@@ -95,5 +123,95 @@ export class ObjectiveService {
 
   deleteFromRemote(kind: string, id: number | string): void {
     this.deps.db.delete(kind, id)
+  }
+
+  /**
+   * Sends the record and stores the outcome: "synced" with the service's `id`, or "changed" to be
+   * tried again. The callback runs once the outcome is stored, whatever it was.
+   */
+  saveRemote(kind: string, record: ObjectiveRecord, callback: () => void): void {
+    const { log, db } = this.deps
+    const name = kind === 'body' ? 'weight' : kind
+    const form = Object.hasOwn(WIRE_FORMS, name) ? WIRE_FORMS[name as ObjectiveKind] : undefined
+    if (!form) {
+      log(`Add ${kind} to sending types`)
+      return
+    }
+    const sent = withoutUnset(form(record))
+    log(`Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
+    const params = { objective: sent.objective as string, id: sent.id as number | string | undefined }
+    this.remote().save(params, sent).then(
+      answer => {
+        record.id = answer?.id
+        record.state = 'synced'
+        log(`Posted data to server of type ${kind} for ${JSON.stringify(record)}`)
+        db.put(kind, record, callback)
+      },
+      () => {
+        record.state = 'changed'
+        db.put(kind, record, callback)
+      },
+    )
+  }
+
+  /** Deletes the record on the service, then here; a failed delete leaves it "deleted" for the next send. */
+  deleteRemote(kind: string, record: ObjectiveRecord, callback: () => void): void {
+    const { log, db } = this.deps
+    if (!hasId(record)) {
+      this.removeUnsent(kind, record, callback)
+      return
+    }
+    const id = record.id as number | string
+    log(`Deleteing id ${id} type ${kind} for ${JSON.stringify(record)}`)
+    this.remote().delete({ objective: kind, id }).then(
+      () => {
+        log(`Deleted id ${id} type ${kind}`)
+        db.delete(kind, id, callback)
+      },
+      () => {
+        log(`Could not delete at this time for id ${id} type ${kind}`)
+        callback()
+      },
+    )
+  }
+
+  /**
+   * Fetches the kind's records in the window (all of them without bounds), stores each as
+   * "synced" and yields the first. A failed fetch rejects and changes nothing.
+   */
+  async getRemote(kind: string, start: Date | null, end: Date | null): Promise<RemoteRecord | undefined> {
+    const { log, bus } = this.deps
+    log(`OS:getRemote: Getting ${kind} from ${start ? start.toISOString() : 'null'} to ${end ? end.toISOString() : 'null'}`)
+    const answer = await this.remote().query({ objective: kind, start, end })
+    log(`OS:getRemote: Got response back for ${kind}`)
+    const records = Array.isArray(answer) ? answer : []
+    if (records.length > 0) {
+      log(`Got remote data for ${kind}`)
+      for (const record of records) this.storeFromRemote(kind, record as ObjectiveRecord)
+      bus?.broadcast(Events.databaseUpdated)
+    }
+    return records[0]
+  }
+
+  /**
+   * The service never had this record, so there is nothing to delete there, and a request
+   * would name no record. It goes from the table by its key: tagged with an identifier of its
+   * own, it is removed as the service's deletes are.
+   */
+  private removeUnsent(kind: string, record: ObjectiveRecord, callback: () => void): void {
+    const { log, db } = this.deps
+    if (!record.key) {
+      callback()
+      return
+    }
+    log(`OS:deleteRemote: ${kind} record ${record.key} never reached the service; removing it here only`)
+    const marker = `unsent:${record.key}`
+    db.put(kind, { ...record, id: marker })
+    db.delete(kind, marker, callback)
+  }
+
+  private remote(): Objective {
+    if (!this.deps.resource) throw new Error('ObjectiveService was built without the service resource')
+    return this.deps.resource
   }
 }
