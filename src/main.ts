@@ -20,6 +20,7 @@ import { readSettings } from './app/settings'
 import { prepareChrome } from './app/startup'
 import type { Platform } from './platform'
 import { systemClock, systemTimers } from './platform/clock'
+import { openRecordBackend } from './platform/recordBackend'
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -34,7 +35,10 @@ async function start(): Promise<void> {
   const settings = readSettings(import.meta.env)
   const platform = await choosePlatform()
   // The services (and with them the request hook) exist before the router shows any screen.
-  const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog })
+  const recordBackend = await openRecordBackend(platform, consoleLog)
+  const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog, recordBackend })
+  // Browser tests drive the services of a test build directly.
+  if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })
   const router = createAppRouter()
   platform.lifecycle.onReady(() => prepareChrome(platform))
 

@@ -13,6 +13,11 @@ import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
 import type { AppSettings } from './settings'
 import { TabCtrl } from './TabCtrl'
+import { clearingRecordTables } from '../modules/db/clearing'
+import { DbService } from '../modules/db/DbService'
+import type { RecordBackend } from '../modules/db/backend'
+import { MemoryBackend } from '../modules/db/memoryBackend'
+import { ObjectiveService } from '../modules/services/ObjectiveService'
 
 export interface ServiceDeps {
   platform: Platform
@@ -21,6 +26,8 @@ export interface ServiceDeps {
   timers: Timers
   log: Log
   fetch?: Fetch
+  /** Where the record store keeps its tables (IndexedDB on the web); in memory when absent. */
+  recordBackend?: RecordBackend
 }
 
 /**
@@ -29,7 +36,15 @@ export interface ServiceDeps {
  */
 export async function createServices(deps: ServiceDeps) {
   const { platform, settings, clock, timers, log } = deps
-  const storage = platform.storage
+  // The tables are in memory before the first screen; the journal rides on the key-value storage.
+  const db = await DbService.open({
+    backend: deps.recordBackend ?? new MemoryBackend(),
+    journal: deps.recordBackend ? platform.storage : undefined,
+    log,
+    timers,
+  })
+  const storage = clearingRecordTables(platform.storage, db)
+  const objectives = new ObjectiveService({ db, log })
   const bus = new EventBus(log)
   const hook = new ApiRequestInterceptor(storage)
   const http = new HttpClient(hook, deps.fetch)
@@ -43,7 +58,7 @@ export async function createServices(deps: ServiceDeps) {
   const tags = new TagService(profile)
   const user = new UserService({ http, storage, settings, bus, log })
 
-  return { platform, settings, clock, timers, log, storage, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user }
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { recordingLog } from '../../app/log'
-import { DbService, newRecordKey, type StoredRecord } from './DbService'
+import { DbService, newRecordKey, type RecordInput, type StoredRecord } from './DbService'
 import { createMemoryDb } from './testing'
 
 const KEY_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
@@ -32,8 +32,8 @@ describe('record keys', () => {
 describe('put', () => {
   it('stores equal contents twice as two records, and the same object again as a replacement', () => {
     const db = createMemoryDb()
-    const first = { units: 2, timestamp: '2015-03-04T18:30:00.000Z' }
-    const second = { units: 2, timestamp: '2015-03-04T18:30:00.000Z' }
+    const first: RecordInput = { units: 2, timestamp: '2015-03-04T18:30:00.000Z' }
+    const second: RecordInput = { units: 2, timestamp: '2015-03-04T18:30:00.000Z' }
     db.put('alcohol', first)
     db.put('alcohol', second)
     expect(first.key).toMatch(KEY_SHAPE)
@@ -50,7 +50,7 @@ describe('put', () => {
   it('replaces a record from the service that arrives twice, matched by its id as text', () => {
     const db = createMemoryDb()
     db.put('sleep', { id: 42, total_sleep: 400, quality: 3, state: 'synced' })
-    const again = { id: '42', total_sleep: 420, state: 'synced' }
+    const again: RecordInput = { id: '42', total_sleep: 420, state: 'synced' }
     db.put('sleep', again)
     expect(db.count('sleep')).toBe(1)
     // The whole record is replaced: the old quality does not survive.
@@ -59,7 +59,7 @@ describe('put', () => {
 
   it('gives a record whose key is gone (the table was cleared) a new key and writes it back', () => {
     const db = createMemoryDb()
-    const record = { weight: 70, state: 'changed' }
+    const record: RecordInput = { weight: 70, state: 'changed' }
     db.put('weight', record)
     const oldKey = record.key
     db.clear('weight')
@@ -72,7 +72,7 @@ describe('put', () => {
   it('stores a deep copy of the data: dates as UTC texts with milliseconds, no undefined fields or functions', () => {
     const db = createMemoryDb()
     const tags = ['#work']
-    const record = {
+    const record: RecordInput = {
       timestamp: new Date('2015-03-04T18:30:00+01:00'),
       entry: null,
       tags,
@@ -98,7 +98,7 @@ describe('put', () => {
     const log = recordingLog()
     const db = createMemoryDb(log)
     let called = false
-    const record = { weight: 70 }
+    const record: RecordInput = { weight: 70 }
     db.put('body', record, () => (called = true))
     expect(called).toBe(true)
     expect(log.lines).toEqual([`db-service: Putting record in database body of {"weight":70,"key":"${record.key}"}`])
@@ -140,8 +140,8 @@ describe('delete', () => {
   it('removes only the first record with the identifier, and calls back also when none has it', () => {
     const log = recordingLog()
     const db = createMemoryDb(log)
-    const a = { id: 7, timestamp: '2015-01-01T00:00:00.000Z' }
-    const b = { id: 8 }
+    const a: RecordInput = { id: 7, timestamp: '2015-01-01T00:00:00.000Z' }
+    const b: RecordInput = { id: 8 }
     db.put('nutrition', a)
     db.put('nutrition', b)
     let calls = 0
@@ -155,7 +155,7 @@ describe('delete', () => {
 
   it('finds a record by its new identifier once a send has given it one', () => {
     const db = createMemoryDb()
-    const record: Record<string, unknown> = { units: 1, state: 'changed' }
+    const record: RecordInput = { units: 1, state: 'changed' }
     db.put('alcohol', record)
     record.id = 55
     record.state = 'synced'

@@ -3,7 +3,7 @@ import { recordingLog } from '../../app/log'
 import { FakeTimers } from '../../platform/clock.fake'
 import { MemoryStorage } from '../../platform/storage.memory'
 import type { RecordBackend, WriteOp } from './backend'
-import { DbService, type StoredRecord } from './DbService'
+import { DbService, type RecordInput, type StoredRecord } from './DbService'
 import { MemoryBackend, reopenMemoryDb } from './testing'
 import { JOURNAL_INDEX } from './writeBehind'
 
@@ -27,7 +27,7 @@ describe('persistence', () => {
     const db = DbService.empty({ backend, log: () => {}, journal })
     const a = { units: 1, state: 'changed' }
     const b = { units: 2, id: 20, state: 'synced' }
-    const c = { units: 3, id: 30, state: 'synced' }
+    const c: RecordInput = { units: 3, id: 30, state: 'synced' }
     db.put('alcohol', a)
     db.put('alcohol', b)
     db.put('alcohol', c)
@@ -40,7 +40,7 @@ describe('persistence', () => {
 
     const again = await reopenMemoryDb(backend)
     expect(listed(again, 'alcohol').map(r => r.units)).toEqual([10])
-    expect(again.getById('alcohol', '30')).toMatchObject({ units: 3, key: (c as StoredRecord).key })
+    expect(again.getById('alcohol', '30')).toMatchObject({ units: 3, key: c.key })
     expect(again.count('weight')).toBe(0)
     // A record from the service stored again after the restart replaces its copy.
     again.put('alcohol', { id: 30, units: 4, state: 'synced' })

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { recordingLog } from '../../app/log'
-import type { StoredRecord } from '../db/DbService'
 import { createMemoryDb } from '../db/testing'
-import { ObjectiveService } from './ObjectiveService'
+import { ObjectiveService, type ObjectiveRecord } from './ObjectiveService'
 
 function setup() {
   const log = recordingLog()
@@ -80,12 +79,12 @@ describe('saving', () => {
 describe('deleting', () => {
   it('marks a stored record "deleted" and keeps it for the next send', () => {
     const { objectives, db } = setup()
-    const record = { units: 2, timestamp: '2015-03-04T20:00:00.000Z' }
+    const record: ObjectiveRecord = { units: 2, timestamp: '2015-03-04T20:00:00.000Z' }
     objectives.save('alcohol', record)
     let called = false
     objectives.delete('alcohol', record, () => (called = true))
     expect(called).toBe(true)
-    expect(db.getByKey('alcohol', (record as StoredRecord).key)?.state).toBe('deleted')
+    expect(db.getByKey('alcohol', record.key!)?.state).toBe('deleted')
   })
 
   it('leaves a record that was never stored alone, without calling back', () => {
