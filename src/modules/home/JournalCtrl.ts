@@ -1,0 +1,79 @@
+import { reactive, toRaw } from 'vue'
+import { Events } from '../../app/bus'
+import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
+import { asList, dayWindow, LatestOnly } from './day'
+import { storedId } from './storedId'
+
+export interface JournalDeps extends Omit<CardDeps, 'sync'> {
+  sync: CardDeps['sync'] & { SyncProfile(): void }
+}
+
+/** The diary: one text for the shown day, stored whenever it changed. */
+export class JournalCtrl implements DashboardCard {
+  readonly state = reactive({
+    journalEntry: null as string | null,
+    journalRecord: null as CardRecord | null,
+    savedEntry: null as string | null,
+  })
+  private readonly disposers: Array<() => void> = []
+  private readonly latest = new LatestOnly()
+
+  constructor(
+    private readonly deps: JournalDeps,
+    private readonly dashboard: ShownDay,
+  ) {
+    this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.looseFocus()))
+    this.reload()
+  }
+
+  /** Stores the text when it differs from the one last loaded or stored. */
+  looseFocus(): void {
+    const { journalEntry } = this.state
+    // No text differs from the empty text: an emptied area is stored as "".
+    if (journalEntry === this.state.savedEntry) return
+    this.state.savedEntry = journalEntry
+    if (!this.state.journalRecord) {
+      const created = this.deps.objectives.createNew('journal')
+      created.timestamp = this.dashboard.state.entryDate.toISOString()
+      this.state.journalRecord = created
+    }
+    const record = toRaw(this.state.journalRecord)
+    record.entry = journalEntry
+    if (record.state) record.state = 'dirty'
+    const { analytics, objectives, sync } = this.deps
+    analytics.event('Tapping Add', { AddData: 'Journal' })
+    objectives.save('journal', record, () => {
+      sync.SyncLocalChangedObjective('journal', false, () => {
+        // The completion may carry another day's identifier; the store's copy of ours is exact.
+        void storedId(objectives, 'journal', record).then(id => {
+          if (id !== undefined) record.id = id
+        })
+        sync.SyncProfile()
+      })
+    })
+  }
+
+  addTextToEntry(text: string): void {
+    const { journalEntry } = this.state
+    this.state.journalEntry = journalEntry === null || journalEntry === undefined ? text : `${journalEntry} ${text}`
+  }
+
+  /** Replaces the text with the stored entry, also text typed and not yet stored. */
+  reload(): void {
+    const current = this.latest.begin()
+    const [start, end] = dayWindow(this.dashboard.state.entryDate)
+    void this.deps.objectives.get('journal', start, end).then(answer => {
+      if (!current()) return
+      // Built for one entry a day; with several, the first is the one shown and updated.
+      const record = asList(answer)[0] ?? null
+      const entry = record ? (record.entry as string | null | undefined) ?? null : null
+      this.state.journalRecord = record
+      this.state.journalEntry = entry
+      this.state.savedEntry = entry
+    })
+  }
+
+  destroy(): void {
+    this.disposers.splice(0).forEach(dispose => dispose())
+  }
+}
