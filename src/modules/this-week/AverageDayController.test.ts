@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { apiClient, startTestService } from '../../../service/src/testing'
+import { ApiRequestInterceptor, HttpClient } from '../../app/http'
+import { MemoryStorage } from '../../platform/storage.memory'
+import { createResources } from '../resources/resources'
 import { AverageDayController, SERIES, type DataSeriesAnswer, type StatsAnswer, type WeekDataSources } from './AverageDayController'
 import { weekOf } from './week'
 
@@ -105,5 +109,35 @@ describe('the average day and week totals', () => {
     answer('stats', 'alcohol', { count: 1, max: 2 }, 1)
     expect(ctrl.isDefined('sleepMean')).toBe(false)
     expect(ctrl.figureText(cell('alcohol'))).toBe('2')
+  })
+})
+
+describe('against the reference service', () => {
+  it('a summer-time week reads its figures and daily points from the service', async () => {
+    const service = await startTestService()
+    try {
+      const { token } = await service.signUpAndSignIn()
+      const api = apiClient(service.url, token)
+      // 23:30 on Saturday 13 June, London summer time, still belongs to that week.
+      for (const [timestamp, total_sleep] of [['2015-06-08T06:00:00.000Z', 400], ['2015-06-13T22:30:00.000Z', 500]] as const) {
+        expect((await api.post('/v1/o/sleep', { objective: 'sleep', timestamp, total_sleep, quality: { value: 3 } })).status).toBe(200)
+      }
+      expect((await api.post('/v1/o/alcohol', { objective: 'alcohol', timestamp: '2015-06-07T20:00:00.000Z', units: 3.5 })).status).toBe(200)
+      const http = new HttpClient(new ApiRequestInterceptor(new MemoryStorage({ token })))
+      const resources = createResources({ http, apiBase: service.url })
+      const ctrl = new AverageDayController({ dataSeries: resources.dataSeries, stats: resources.stats })
+      const summer = weekOf(new Date('2015-06-10T12:00:00Z'))
+      ctrl.getForPeriod(summer.weekStart, summer.weekEnd)
+      await expect.poll(() => SERIES.every(c => ctrl.state[c.dataField] !== null)).toBe(true)
+      await expect.poll(() => ctrl.isDefined('sleepMean')).toBe(true)
+      expect(ctrl.figureText(cell('sleep'))).toBe('7h 30m')
+      expect(ctrl.figureText(cell('alcohol'))).toBe('3')
+      expect(ctrl.isDefined('stepsMean')).toBe(false)
+      const sleepDays = ctrl.state.sleepDataSeries!.data!
+      expect(sleepDays.map(point => point.v)).toEqual([0, 400, 0, 0, 0, 0, 500])
+      expect(sleepDays[0].t).toBe('2015-06-06T23:00:00.000Z')
+    } finally {
+      await service.close()
+    }
   })
 })
