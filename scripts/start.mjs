@@ -1,7 +1,10 @@
-// Builds the app and serves it on loopback.
-import { spawnSync, spawn } from 'node:child_process'
+// Builds the app and starts the reference service serving it, with its database under ./data.
+import { spawn, spawnSync } from 'node:child_process'
 
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
-const server = spawn(process.execPath, ['scripts/serve-dist.mjs'], { stdio: 'inherit' })
-server.on('exit', code => process.exit(code ?? 0))
+
+const env = { DATA_DIR: 'data', DIST_DIR: 'dist', ...process.env }
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit', env })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
+service.on('exit', code => process.exit(code ?? 0))
