@@ -1,0 +1,122 @@
+import { Events, type EventBus } from '../../app/bus'
+import type { Log } from '../../app/log'
+import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
+import type { RemoteRecord, Wellbeing } from '../resources/resources'
+import type { UserQuestion } from './ProfileService'
+
+const TABLE = 'wellbeing'
+
+/** An answer to one wellbeing question on one day. */
+export interface AnswerRecord extends RecordInput {
+  /** 1 (strongly disagree) to 5 (strongly agree); null until the user picks. */
+  value: number | null
+  measure_id: number
+  timestamp: string | null
+  state?: string
+  key?: string
+  id?: number | string
+  measure?: string
+}
+
+export interface WellbeingDeps {
+  db: DbService
+  resource: Wellbeing
+  profile: { getUserWellbeingQuestions(): UserQuestion[] | undefined }
+  bus: EventBus
+  log: Log
+}
+
+const hasId = (answer: { id?: unknown }) => answer.id !== undefined && answer.id !== null && answer.id !== ''
+
+/** The user's daily answers: kept in the record store, exchanged with the service one at a time. */
+export class WellbeingService {
+  constructor(private readonly deps: WellbeingDeps) {}
+
+  /** Without a position, the user's questions; with one, that question's text. */
+  getUserWellbeingQuestions(): UserQuestion[] | undefined
+  getUserWellbeingQuestions(position: number): string
+  getUserWellbeingQuestions(position?: number): UserQuestion[] | undefined | string {
+    const questions = this.deps.profile.getUserWellbeingQuestions()
+    if (position === undefined) return questions
+    if (!questions) return ''
+    const question = questions[position]
+    return question ? question.question : `Question ${position + 1}`
+  }
+
+  /** The answers strictly inside the window: the answer itself when one, a list when several, else null. */
+  async get(start: Date, end: Date): Promise<StoredRecord | StoredRecord[] | null> {
+    let found: StoredRecord[] | null = null
+    this.deps.db.query(TABLE, { dateFrom: start.toISOString(), dateTo: end.toISOString() }, records => {
+      found = records
+    })
+    const records = found as StoredRecord[] | null
+    if (!records) return null
+    return records.length === 1 ? records[0] : records
+  }
+
+  createNew(measureId: number): AnswerRecord {
+    return { value: null, timestamp: null, measure_id: measureId }
+  }
+
+  /** Stores a new or edited answer as "changed"; one already stored as it is stays as it is. */
+  save(answer: AnswerRecord, callback?: () => void): void {
+    if (answer.state !== undefined && answer.state !== null && answer.state !== 'dirty') {
+      callback?.()
+      return
+    }
+    answer.state = 'changed'
+    this.deps.db.put(TABLE, answer, callback)
+  }
+
+  storeFromRemote(answer: RecordInput): void {
+    answer.state = 'synced'
+    this.deps.db.put(TABLE, answer)
+  }
+
+  deleteFromRemote(id: number | string): void {
+    this.deps.db.delete(TABLE, id)
+  }
+
+  /** Sends the answer, then stores the outcome and calls back, whatever the outcome. */
+  saveRemote(answer: AnswerRecord, callback: () => void): void {
+    const { log, db, resource } = this.deps
+    const sent: Record<string, unknown> = { value: answer.value, measure_id: answer.measure_id }
+    if (answer.measure !== undefined && answer.measure !== null) sent.measure = answer.measure
+    if (hasId(answer)) sent.id = answer.id
+    sent.timestamp = answer.timestamp
+    log(`Posting data to server of type wellbeing for ${JSON.stringify(sent)}`)
+    // An answer the service already has is always updated: posting it anew would leave two
+    // answers to one question on one day there.
+    const request = hasId(answer) ? resource.update({ id: answer.id as number | string }, sent) : resource.save(sent)
+    request.then(
+      reply => {
+        answer.id = reply?.id
+        answer.state = 'synced'
+        log(`Posted data to server of type wellbeing for ${JSON.stringify(answer)}`)
+        db.put(TABLE, answer, callback)
+      },
+      () => {
+        answer.state = 'changed'
+        db.put(TABLE, answer, callback)
+      },
+    )
+  }
+
+  /**
+   * Fetches the answers in the window (all of them without bounds), stores each as "synced" and
+   * yields the first. A failed fetch rejects and changes nothing.
+   */
+  async getRemote(start: Date | null, end: Date | null): Promise<RemoteRecord | undefined> {
+    const { log, resource, bus } = this.deps
+    log(`OS:getRemote: Getting wellbeing from ${start ? start.toISOString() : 'null'} to ${end ? end.toISOString() : 'null'}`)
+    const answer = await resource.query({ start, end })
+    log('OS:getRemote: Got something back')
+    const answers = Array.isArray(answer) ? answer : []
+    if (answers.length > 0) {
+      log('Got remote data for wellbeing')
+      for (const item of answers) this.storeFromRemote(item)
+      bus.broadcast(Events.databaseUpdated)
+    }
+    return answers[0]
+  }
+}
