@@ -3,6 +3,7 @@ import { EventBus } from '../../app/bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from '../../app/http'
 import { recordingLog } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
+import type { KeyValueStorage } from '../../platform/storage'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { createResources } from './resources'
 
@@ -15,7 +16,7 @@ export interface ServiceAddress {
  * The HTTP client, request hook, storage, bus, log and resources as the app builds them, all
  * talking to the given service. Every request that goes out is kept in `sent`.
  */
-export function appAgainst(target: ServiceAddress, storage = new MemoryStorage()) {
+export function appAgainst(target: ServiceAddress, storage: KeyValueStorage = new MemoryStorage()) {
   const log = recordingLog()
   const sent: Array<{ url: string; method: string; body?: string; authorization?: string }> = []
   const fetch: Fetch = (url, init) => {

@@ -4,9 +4,16 @@ import { EventBus, Events } from '../../app/bus'
 import { ApiRequestInterceptor, HttpClient } from '../../app/http'
 import { recordingLog } from '../../app/log'
 import { createFakePlatform, FakeAnalyticsClient } from '../../platform/fake'
+import type { KeyValueStorage } from '../../platform/storage'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { appAgainst } from '../resources/testing'
+import { clearingRecordTables } from '../db/clearing'
+import { TABLES } from '../db/DbService'
+import { createMemoryDb } from '../db/testing'
 import { AnalyticsService } from './AnalyticsService'
+import { ObjectiveService } from './ObjectiveService'
+import { ProfileService } from './ProfileService'
+import { WellbeingService } from './WellbeingService'
 import { LoginService, SCOPE } from './LoginService'
 import { UserService } from './UserService'
 
@@ -17,14 +24,13 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-function signInParts(storage = new MemoryStorage()) {
+function signInParts(storage: KeyValueStorage = new MemoryStorage()) {
   const app = appAgainst(service, storage)
   const platform = createFakePlatform({ storage, analytics: new FakeAnalyticsClient() })
   const analytics = new AnalyticsService({ platform, settings: app.settings, log: app.log })
-  const cleared: string[] = []
-  const login = new LoginService({ ...app, analytics, clearTables: () => cleared.push('all') })
+  const login = new LoginService({ ...app, analytics })
   const user = new UserService(app)
-  return { ...app, login, user, platform, cleared }
+  return { ...app, login, user, platform }
 }
 
 describe('signing up and in against the service', () => {
@@ -90,7 +96,6 @@ describe('signing up and in against the service', () => {
       settings: { platformBase: 'http://127.0.0.1:9', clientId: 'c', clientSecret: 's' },
       bus: new EventBus(log),
       analytics: { event: () => {} },
-      clearTables: () => {},
       log,
     })
     expect(await login.simpleLogin('a@example.com', 'pw')).toBeNull()
@@ -106,5 +111,35 @@ describe('access and sign-out', () => {
     login.GainedAccess()
     expect(heard).toEqual(['access'])
     expect((platform.analytics as FakeAnalyticsClient).calls).toContainEqual({ call: 'tagEvent', name: 'Login', attributes: undefined, customerValue: 0 })
+  })
+
+  it('sign-out leaves nothing of the user on the phone, and the service still has it all', async () => {
+    const account = await service.signUpAndSignIn()
+    const db = createMemoryDb()
+    const storage = clearingRecordTables(new MemoryStorage(), db)
+    const { login, resources, log, http, settings } = signInParts(storage)
+    await login.simpleLogin(account.email, account.password)
+    const bus = new EventBus(log)
+    const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
+    const profile = new ProfileService({ storage, resource: resources.profile, bus, log })
+    const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
+    const user = new UserService({ http, storage, settings, bus, log })
+    const sleep = { total_sleep: 400, quality: 3, timestamp: '2015-03-04T07:00:00.000Z' }
+    objectives.save('sleep', sleep)
+    await new Promise<void>(resolve => objectives.saveRemote('sleep', sleep, resolve))
+    wellbeing.save({ ...wellbeing.createNew(8), value: 4, timestamp: '2015-03-04T07:00:00.000Z' })
+    objectives.save('journal', { entry: 'unsent', tags: [], timestamp: '2015-03-04T08:00:00.000Z' })
+    await profile.getRemote()
+    user.getUserInterestedSections()
+    storage.setItem('lastChange', '2015-03-04T18:30:05+0000')
+    storage.setItem('notificationOn', 'true')
+
+    login.logout()
+
+    expect(TABLES.map(table => db.count(table))).toEqual(TABLES.map(() => 0))
+    for (const key of ['token', 'profile', 'settings', 'lastChange', 'notificationOn']) expect(storage.getItem(key)).toBeNull()
+    const again = signInParts(new MemoryStorage())
+    await again.login.simpleLogin(account.email, account.password)
+    expect(await again.resources.objective.query({ objective: 'sleep' })).toHaveLength(1)
   })
 })

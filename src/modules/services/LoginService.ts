@@ -18,8 +18,6 @@ export interface LoginDeps {
   settings: Pick<AppSettings, 'platformBase' | 'clientId' | 'clientSecret'>
   bus: EventBus
   analytics: { event(name: string): void }
-  /** Empties every table of the record store. */
-  clearTables: () => void
   log: Log
 }
 
@@ -60,10 +58,12 @@ export class LoginService {
     this.deps.analytics.event('Login')
   }
 
-  /** Nothing of the user stays on the phone: every key and every record go. */
+  /**
+   * Nothing of the user stays on the phone: the app's storage empties the record store's
+   * tables when it is cleared.
+   */
   logout(): void {
     this.deps.storage.clear()
-    this.deps.clearTables()
     this.deps.log('LoginService: signed out')
   }
 }
