@@ -67,7 +67,7 @@ export function chartConfig(options: CardOptions, data: ChartData, hooks: ChartH
           borderColor: s.color ?? options.color,
           backgroundColor: s.color ?? options.color,
           borderWidth: 2,
-          pointRadius: 2,
+          pointRadius: days > 31 ? 0 : 2,
           fill: false,
           tension: 0,
         })),
