@@ -80,7 +80,9 @@ test.describe('the This Week tab', () => {
     await expect(sleepLine).toHaveCount(1)
     await expect(sleepLine).toHaveAttribute('stroke', '#5C9ABF')
     await expect(sleepLine).toHaveAttribute('d', /^M10,/)
-    await visible(page).screenshot({ path: testInfo.outputPath('this-week.png'), fullPage: true })
+    await visible(page).screenshot({ path: testInfo.outputPath('this-week-diary.png') })
+    await cell(page, 'social').scrollIntoViewIfNeeded()
+    await visible(page).screenshot({ path: testInfo.outputPath('this-week-totals.png') })
   })
 
   test('a diary text holding markup shows as typed and runs nothing', async ({ page }) => {
