@@ -6,8 +6,11 @@ import { PedometerService } from '../modules/services/PedometerService'
 import { ProfileService } from '../modules/services/ProfileService'
 import { TagService } from '../modules/services/TagService'
 import { UserService } from '../modules/services/UserService'
+import { WellbeingService } from '../modules/services/WellbeingService'
+import { LoginService } from '../modules/services/LoginService'
 import { createResources } from '../modules/resources/resources'
 import { SpinnerService } from '../modules/services/SpinnerService'
+import { SyncService } from '../modules/services/SyncService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
@@ -44,7 +47,6 @@ export async function createServices(deps: ServiceDeps) {
     timers,
   })
   const storage = clearingRecordTables(platform.storage, db)
-  const objectives = new ObjectiveService({ db, log })
   const bus = new EventBus(log)
   const hook = new ApiRequestInterceptor(storage)
   const http = new HttpClient(hook, deps.fetch)
@@ -57,8 +59,25 @@ export async function createServices(deps: ServiceDeps) {
   const profile = new ProfileService({ storage, resource: resources.profile, bus, network: platform.network, log })
   const tags = new TagService(profile)
   const user = new UserService({ http, storage, settings, bus, log })
+  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
+  const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
+  const login = new LoginService({ http, storage, settings, bus, analytics, log })
+  // Subscribes to its two events here, before any screen can broadcast them.
+  const sync = new SyncService({
+    bus,
+    storage,
+    platform,
+    spinner,
+    objectives,
+    wellbeing,
+    profile,
+    changes: resources.changes,
+    db,
+    clock,
+    log,
+  })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user }
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>
