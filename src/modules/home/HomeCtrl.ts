@@ -14,7 +14,7 @@ export interface TrackedSection {
   interested: boolean
 }
 
-export interface HomeDeps extends CardDeps {
+export interface HomeDeps<C extends Record<string, DashboardCard> = Record<string, DashboardCard>> extends CardDeps {
   analytics: CardAnalytics & { screen(name: string): void }
   timers: Timers
   user: { getUserInterestedSections(): TrackedSection[] }
@@ -23,7 +23,7 @@ export interface HomeDeps extends CardDeps {
   /** Takes the input focus away from the screen's text inputs (the view knows them). */
   blurInputs?: () => void
   /** Builds the cards in screen order; each loads the shown day when it is created. */
-  cards: (dashboard: ShownDay) => Record<string, DashboardCard>
+  cards: (dashboard: ShownDay) => C
 }
 
 interface ReferenceDay {
@@ -41,21 +41,22 @@ function referenceDay(day: Date): ReferenceDay {
 }
 
 /** The Home tab: the shown day, the edit mode, the day change and the save and sync actions. */
-export class HomeCtrl implements ShownDay {
+export class HomeCtrl<C extends Record<string, DashboardCard> = Record<string, DashboardCard>> implements ShownDay {
   readonly state: {
     entryDate: Date
     dateHelperString: string
     toggleDelete: boolean
     contentLoaded: boolean
   }
-  cards: Record<string, DashboardCard> = {}
+  // Empty until the cards exist, in case the first broadcast comes back at once.
+  cards: C = {} as C
   private readonly today: ReferenceDay
   private readonly tomorrow: ReferenceDay
   private readonly yesterday: ReferenceDay
   private readonly disposers: Array<() => void> = []
   private readonly pendingTimers = new Set<unknown>()
 
-  constructor(private readonly deps: HomeDeps) {
+  constructor(private readonly deps: HomeDeps<C>) {
     const now = deps.clock.now()
     // Fixed for the dashboard's life: after midnight the day of creation still reads "(Today)".
     this.today = referenceDay(now)

@@ -53,6 +53,11 @@ export class JournalCtrl implements DashboardCard {
     })
   }
 
+  /** The text area's content; an emptied area holds the empty text. */
+  typed(text: string | null | undefined): void {
+    this.state.journalEntry = text ?? ''
+  }
+
   addTextToEntry(text: string): void {
     const { journalEntry } = this.state
     this.state.journalEntry = journalEntry === null || journalEntry === undefined ? text : `${journalEntry} ${text}`

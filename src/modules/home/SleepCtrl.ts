@@ -1,4 +1,4 @@
-import { addDays, getHours, getMinutes, set } from 'date-fns'
+import { addDays, format, getHours, getMinutes, set } from 'date-fns'
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
 import type { TimePicker } from '../../platform'
@@ -77,6 +77,12 @@ export class SleepCtrl implements DashboardCard {
 
   sleepQualityClicked(value: SleepQualityName): void {
     this.state.sleepQuality = this.state.sleepQuality === value ? '' : value
+  }
+
+  /** A picked time as the form shows it, in local time. */
+  timeText(which: 'sleepTime' | 'wakeTime'): string {
+    const time = this.state[which]
+    return time ? format(time, 'HH:mm') : ''
   }
 
   getSleepQualityClass(quality: number): string | undefined {

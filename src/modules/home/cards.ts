@@ -1,18 +1,28 @@
-import type { CardDeps, ShownDay } from './deps'
+import type { ShownDay } from './deps'
+import { JournalCtrl, type JournalDeps } from './JournalCtrl'
 import { AlcoholCtrl, ExerciseCtrl, NutritionCtrl, StepsCtrl, WeightCtrl, type StepsDeps } from './measureCards'
+import { SleepCtrl, type SleepDeps } from './SleepCtrl'
+import { WellbeingCtrl, type WellbeingDeps } from './WellbeingCtrl'
 
-export type HomeCardDeps = StepsDeps & { dashboard: ShownDay }
+export type HomeCardDeps = StepsDeps &
+  SleepDeps &
+  Pick<WellbeingDeps, 'wellbeing'> & {
+    sync: StepsDeps['sync'] & WellbeingDeps['sync'] & JournalDeps['sync']
+    dashboard: ShownDay
+  }
 
 /** The dashboard's cards, created in screen order so that they hear the save action in that order. */
 export function createHomeCards(deps: HomeCardDeps) {
   const { dashboard } = deps
-  const card: CardDeps = deps
   return {
-    exercise: new ExerciseCtrl(card, dashboard),
-    alcohol: new AlcoholCtrl(card, dashboard),
+    wellbeing: new WellbeingCtrl(deps, dashboard),
+    journal: new JournalCtrl(deps, dashboard),
+    sleep: new SleepCtrl(deps, dashboard),
+    exercise: new ExerciseCtrl(deps, dashboard),
+    alcohol: new AlcoholCtrl(deps, dashboard),
     steps: new StepsCtrl(deps, dashboard),
-    nutrition: new NutritionCtrl(card, dashboard),
-    weight: new WeightCtrl(card, dashboard),
+    nutrition: new NutritionCtrl(deps, dashboard),
+    weight: new WeightCtrl(deps, dashboard),
   }
 }
 

@@ -1,13 +1,17 @@
 import { EventBus } from '../../app/bus'
+import { ApiRequestInterceptor, HttpClient } from '../../app/http'
 import { recordingLog } from '../../app/log'
 import { TabCtrl } from '../../app/TabCtrl'
 import { FakeClock, FakeTimers } from '../../platform/clock.fake'
 import { createFakePlatform, FakeAnalyticsClient, FakePedometer, FakeTimePicker } from '../../platform/fake'
 import type { DbService } from '../db/DbService'
 import { createMemoryDb } from '../db/testing'
+import { createResources } from '../resources/resources'
 import { AnalyticsService } from '../services/AnalyticsService'
 import { ObjectiveService } from '../services/ObjectiveService'
 import { PedometerService } from '../services/PedometerService'
+import { ProfileService } from '../services/ProfileService'
+import { WellbeingService } from '../services/WellbeingService'
 import type { CardRecord } from './deps'
 
 interface OpenSend {
@@ -23,7 +27,7 @@ interface OpenSend {
  */
 export class ControlledSync {
   readonly sends: OpenSend[] = []
-  readonly wellbeingSends: Array<() => void> = []
+  readonly wellbeingSends: Array<{ record: CardRecord; callback?: () => void }> = []
   profileFetches = 0
 
   constructor(private readonly db: DbService) {}
@@ -37,7 +41,7 @@ export class ControlledSync {
   SyncLocalChangedWellbeing(_pull: boolean, callback?: () => void): void {
     let records: CardRecord[] = []
     this.db.changed('wellbeing', found => (records = found ?? []))
-    for (const record of records) this.wellbeingSends.push(() => this.finish('wellbeing', record, undefined, () => callback?.()))
+    for (const record of records) this.wellbeingSends.push({ record, callback })
   }
 
   SyncProfile(): void {
@@ -52,6 +56,12 @@ export class ControlledSync {
       const last = open.records[open.records.length - 1]
       open.callback?.(this.db.getByKey(open.table, last.key!)?.id)
     })
+  }
+
+  /** Completes one answer's send; the engine calls back after each, accepted or not. */
+  completeWellbeing(send: number, outcome: { id: number | string } | 'failed'): void {
+    const { record, callback } = this.wellbeingSends[send]
+    this.finish('wellbeing', record, outcome === 'failed' ? undefined : outcome.id, () => callback?.())
   }
 
   private finish(table: string, target: CardRecord, id: number | string | undefined, then: () => void): void {
@@ -84,6 +94,11 @@ export function cardWorld(now = '2026-03-10T09:30:00', options: { pedometer?: bo
   const analytics = new AnalyticsService({ platform, settings: { analyticsKey: 'k' }, log })
   const pedometer = new PedometerService({ platform, log })
   const tabs = new TabCtrl()
+  const { storage } = platform
+  // The cards never reach the service themselves: every request goes through the sync engine.
+  const resources = createResources({ http: new HttpClient(new ApiRequestInterceptor(storage)), apiBase: 'http://127.0.0.1:9' })
+  const profile = new ProfileService({ storage, resource: resources.profile, bus, log })
+  const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
   const dashboard = { state: { entryDate: clock.now(), toggleDelete: false } }
   /** The records of a table as the store holds them. */
   const stored = (table: string) => {
@@ -94,8 +109,8 @@ export function cardWorld(now = '2026-03-10T09:30:00', options: { pedometer?: bo
   const events = () => client.events.map(e => [e.name, e.attributes])
   return {
     clock, timers, log, bus, db, objectives, sync, client, analytics, pedometer, pedometerFacility, timePicker, platform, tabs,
-    dashboard, stored, events,
-    deps: { bus, log, clock, analytics, objectives, sync, pedometer, timePicker },
+    storage, profile, wellbeing, dashboard, stored, events,
+    deps: { bus, log, clock, analytics, objectives, sync, pedometer, timePicker, wellbeing },
   }
 }
 
