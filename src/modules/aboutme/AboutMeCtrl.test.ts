@@ -96,6 +96,17 @@ describe('the day-axis labels', () => {
     expect(labels(ctrl)).toEqual(expected)
   })
 
+  it('keeps a window\'s labels once made, and makes new ones for the next window', () => {
+    const { ctrl, clock } = setup(local(2015, 3, 15))
+    expect(ctrl.getTick(6)).toBe('S')
+    // Past midnight the same window keeps the labels it was drawn with...
+    clock.set(local(2015, 3, 16))
+    expect(ctrl.getTick(6)).toBe('S')
+    // ...and a new assignment of the last day makes them anew, counted back from now.
+    ctrl.setEntryDate(clock.now())
+    expect(ctrl.getTick(6)).toBe('M')
+  })
+
   it('gives no label at a fractional position, and a new window gets new labels', () => {
     const { ctrl } = setup(local(2015, 3, 15))
     expect(ctrl.getTick(2.5)).toBeUndefined()
