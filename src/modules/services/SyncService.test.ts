@@ -178,6 +178,15 @@ describe('the full download after sign-in', () => {
     expect(table(phone, 'journal')).toMatchObject([{ id: 8, entry: 'new words', state: 'changed' }])
   })
 
+  it('stores nothing from a download answer that is not a list, and the other kinds still arrive', async () => {
+    const { held, phone } = phoneWith({ lastChange: null })
+    await sync(phone)
+    await held.waiting('/v1/o/sleep')[0].answer(200, { id: 1, total_sleep: 400 })
+    await held.waiting('/v1/o/alcohol')[0].answer(200, [{ id: 2, timestamp: `${DAY}20:00:00.000Z`, units: 1 }])
+    expect(table(phone, 'sleep')).toEqual([])
+    expect(table(phone, 'alcohol')).toMatchObject([{ id: 2, state: 'synced' }])
+  })
+
   it('downloads again at the next run when a kind did not arrive', async () => {
     const { held, phone } = phoneWith({ lastChange: null })
     await sync(phone)
@@ -304,6 +313,21 @@ describe('the incremental pull', () => {
     expect(held.waiting('/v1/o/alcohol/32', 'DELETE')).toHaveLength(1)
   })
 
+  it("does not let an older entry overwrite a diary edit the account accepted while the log was on its way", async () => {
+    const { held, phone } = phoneWith()
+    phone.objectives.storeFromRemote('journal', { id: 7, timestamp: `${DAY}21:00:00.000Z`, entry: 'old', tags: [], source: 'MobileApp' })
+    await sync(phone)
+    const [diary] = table(phone, 'journal')
+    phone.objectives.save('journal', { ...diary, entry: 'new', state: 'dirty' })
+    phone.sync.SyncLocalChangedObjective('journal', false)
+    await settle()
+    await held.waiting('/v1/o/events/7')[0].answer(200, { id: 7 })
+    await held.waiting('/v1/useractivitylog')[0].answer(200, [
+      { DataPointType: 'journal', DataPointId: 7, Activity: 'UPDATED', DataPointValues: { entry: 'old', tags: [], timestamp: `${DAY}21:00:00.000Z` } },
+    ])
+    expect(table(phone, 'journal')).toMatchObject([{ id: 7, entry: 'new', state: 'synced' }])
+  })
+
   it('waits for a first send still open, so the record it creates is not stored twice', async () => {
     const { held, phone } = phoneWith()
     await sync(phone)
@@ -367,6 +391,23 @@ describe('single-table sends', () => {
     expect(held.open()).toEqual(['DELETE /v1/o/alcohol/9'])
     await held.waiting('/v1/o/alcohol/9')[0].answer(200, { id: 9, deleted: true })
     expect(table(phone, 'alcohol')).toEqual([])
+  })
+
+  it('with the pull flag set outside a run, sends the table, calls back once and then pulls', async () => {
+    const { held, phone } = phoneWith()
+    store(phone, 'alcohol', { timestamp: `${DAY}20:00:00.000Z`, units: 2 })
+    store(phone, 'alcohol', { timestamp: `${DAY}21:00:00.000Z`, units: 3 })
+    const done = vi.fn()
+    phone.sync.SyncLocalChangedObjective('alcohol', true, done)
+    await settle()
+    const [older, newer] = held.waiting('/v1/o/alcohol')
+    await newer.answer(200, { id: 2 })
+    await older.answer(200, { id: 1 })
+    expect(done).toHaveBeenCalledTimes(1)
+    expect(done).toHaveBeenCalledWith(2)
+    expect(held.waiting('/v1/useractivitylog')).toHaveLength(1)
+    await held.waiting('/v1/useractivitylog')[0].answer(200, [])
+    expect(phone.busy.showing).toBe(false)
   })
 
   it('calls back after each record, with the identifier the last record then holds', async () => {
