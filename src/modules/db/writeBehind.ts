@@ -7,6 +7,14 @@ import type { RecordBackend, WriteOp } from './backend'
 export const JOURNAL_INDEX = 'db-journal'
 const entryKey = (n: number) => `db-journal-${n}`
 
+/**
+ * A full download stores tens of thousands of records in a few turns; smaller journal entries
+ * and transactions let most of them reach the disk early, and keep a full journal from losing
+ * more than one entry.
+ */
+const ENTRY_OPS = 1000
+const TRANSACTION_OPS = 2000
+
 /** Waits between attempts after a failed write; the last one repeats. */
 const RETRY_MS = [250, 1000, 2000, 5000, 10000, 30000]
 
@@ -101,10 +109,12 @@ export class WriteBehind {
 
   private seal(): void {
     if (this.current.length === 0) return
-    const entry = { n: this.nextEntry++, ops: this.current }
+    for (let start = 0; start < this.current.length; start += ENTRY_OPS) {
+      const entry = { n: this.nextEntry++, ops: this.current.slice(start, start + ENTRY_OPS) }
+      this.writeJournal(entry)
+      this.pending.push(entry)
+    }
     this.current = []
-    this.writeJournal(entry)
-    this.pending.push(entry)
     if (this.retry === undefined) this.pump()
   }
 
@@ -136,7 +146,13 @@ export class WriteBehind {
   private pump(): void {
     if (this.writing || this.pending.length === 0) return
     this.writing = true
-    const batch = this.pending.splice(0)
+    let count = 0
+    let take = 0
+    while (take < this.pending.length && (take === 0 || count + this.pending[take].ops.length <= TRANSACTION_OPS)) {
+      count += this.pending[take].ops.length
+      take++
+    }
+    const batch = this.pending.splice(0, take)
     const ops = batch.flatMap(entry => entry.ops)
     this.deps.backend.apply(ops).then(
       () => {

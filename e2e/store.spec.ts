@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { chromiumArgs, chromiumPath } from './chromium'
+
+// Playwright's default context keeps IndexedDB in memory; these tests need a real profile on disk.
+let profile: string
+
+test.beforeEach(() => {
+  profile = mkdtempSync(join(tmpdir(), 'pellamy-store-'))
+})
+
+test.afterEach(() => {
+  rmSync(profile, { recursive: true, force: true })
+})
+
+function launch(baseURL: string | undefined): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    baseURL,
+    serviceWorkers: 'block',
+  })
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage())
+  await page.goto('/')
+  await page.waitForFunction(() => 'pellamy' in window)
+  return page
+}
+
+interface StoreHook {
+  db: {
+    put(table: string, record: object): void
+    count(table: string): number
+    getByKey(table: string, key: string): Record<string, unknown> | null
+    durable(): Promise<void>
+    handedOver: boolean
+  }
+  storage: { clear(): void }
+}
+
+/**
+ * Enough records that their transaction is still open when the page goes, as after a full
+ * download; without the journal a reload loses them all.
+ */
+const MANY = 2000
+
+/** Stores many sleep records and, in the same turn, reloads the page. */
+async function putThenReload(page: Page, record: object): Promise<void> {
+  await page
+    .evaluate(
+      ({ r, many }) => {
+        const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+        for (let n = 0; n < many; n++) db.put('sleep', { ...r, n })
+        window.location.reload()
+      },
+      { r: record, many: MANY },
+    )
+    .catch(() => {
+      // The reload may end the page before the evaluation reports back.
+    })
+  await page.waitForFunction(() => 'pellamy' in window)
+}
+
+const sleepRecord = { timestamp: '2015-03-04T07:00:00.000Z', total_sleep: 420, quality: 4, state: 'changed' }
+
+const sleepCount = (page: Page) => page.evaluate(() => (window as unknown as { pellamy: StoreHook }).pellamy.db.count('sleep'))
+
+test.describe('the record store keeps what it answered', () => {
+  test('records written right before a reload are all there after it', async ({ baseURL }) => {
+    const context = await launch(baseURL)
+    const page = await openApp(context)
+    await putThenReload(page, sleepRecord)
+    expect(await sleepCount(page)).toBe(MANY)
+    // And it reaches the database itself, not only the journal.
+    await page.evaluate(() => (window as unknown as { pellamy: StoreHook }).pellamy.db.durable())
+    await page.reload()
+    await page.waitForFunction(() => 'pellamy' in window)
+    expect(await sleepCount(page)).toBe(MANY)
+    await context.close()
+  })
+
+  test('records written right before the browser closes are there when it starts again', async ({ baseURL }) => {
+    let context = await launch(baseURL)
+    let page = await openApp(context)
+    const key = await page.evaluate(
+      ({ r, many }) => {
+        const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+        for (let n = 1; n < many; n++) db.put('sleep', { ...r, n })
+        const last = { ...r, n: many }
+        db.put('sleep', last)
+        return (last as { key?: string }).key
+      },
+      { r: sleepRecord, many: MANY },
+    )
+    await context.close()
+
+    context = await launch(baseURL)
+    page = await openApp(context)
+    expect(await sleepCount(page)).toBe(MANY)
+    const stored = await page.evaluate(k => (window as unknown as { pellamy: StoreHook }).pellamy.db.getByKey('sleep', k!), key)
+    expect(stored).toMatchObject({ total_sleep: 420, quality: 4, n: MANY, key })
+    await context.close()
+  })
+
+  test('after sign-out clears the storage, a reload finds no record', async ({ baseURL }) => {
+    const context = await launch(baseURL)
+    const page = await openApp(context)
+    await page.evaluate(async r => {
+      const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+      db.put('sleep', { ...r })
+      db.put('events', { entry: 'private words', timestamp: r.timestamp })
+      await db.durable()
+    }, sleepRecord)
+    await page
+      .evaluate(() => {
+        ;(window as unknown as { pellamy: StoreHook }).pellamy.storage.clear()
+        window.location.reload()
+      })
+      .catch(() => {})
+    await page.waitForFunction(() => 'pellamy' in window)
+    expect(await page.evaluate(() => ['sleep', 'journal'].map(t => (window as unknown as { pellamy: StoreHook }).pellamy.db.count(t)))).toEqual([0, 0])
+    await context.close()
+  })
+
+  test('a second tab takes the store over with every record of the first, and the first is told to reload', async ({ baseURL }) => {
+    const context = await launch(baseURL)
+    const first = await openApp(context)
+    await first.evaluate(r => (window as unknown as { pellamy: StoreHook }).pellamy.db.put('sleep', { ...r }), sleepRecord)
+    const second = await context.newPage()
+    await second.goto('/')
+    await second.waitForFunction(() => 'pellamy' in window)
+    expect(await sleepCount(second)).toBe(1)
+    await expect(first.getByRole('alertdialog')).toContainText('Pellamy is open in another tab')
+    expect(await first.evaluate(() => (window as unknown as { pellamy: StoreHook }).pellamy.db.handedOver)).toBe(true)
+    await context.close()
+  })
+})
