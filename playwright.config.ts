@@ -26,7 +26,7 @@ export default defineConfig({
     // reference service serves it over a new, empty database each run. Every test signs in from
     // loopback, so the per-client sign-in limit is lifted.
     command:
-      `VITE_ANIMATIONS=off VITE_E2E=on npx vite build --outDir dist-e2e-${port} && ` +
+      `VITE_ANIMATIONS=off VITE_E2E=on npx vite build --bypass-lock --outDir dist-e2e-${port} && ` +
       `DIST_DIR=dist-e2e-${port} PORT=${port} DATA_DIR="$(mktemp -d "\${TMPDIR:-/tmp}/pellamy-e2e-XXXXXX")" ` +
       `SIGNIN_LIMIT_PER_CLIENT=1000000 node --import tsx service/src/main.ts`,
     url: baseURL,
