@@ -11,6 +11,7 @@ import { AnalyticsService } from '../services/AnalyticsService'
 import { ObjectiveService } from '../services/ObjectiveService'
 import { ProfileService } from '../services/ProfileService'
 import { SpinnerService } from '../services/SpinnerService'
+import { WellbeingService } from '../services/WellbeingService'
 import { AboutMeCtrl } from './AboutMeCtrl'
 import type { ChartObjectives } from './BaseAMCtrl'
 import { createChartCards, WellbeingAMCtrl, WeightAMCtrl } from './cards'
@@ -33,10 +34,12 @@ function setup(options: { profile?: object; objectives?: (db: DbService) => Char
   const objectives = options.objectives?.(db) ?? new ObjectiveService({ db, log })
   const spinner = new SpinnerService({ platform, timers, log })
   const analytics = new AnalyticsService({ platform, settings: { analyticsKey: 'k' }, log })
+  // Neither service reaches the network here: the cards only ask for the stored questions.
   const profile = new ProfileService({ storage, resource: {} as never, bus, log })
+  const wellbeing = new WellbeingService({ db, resource: {} as never, profile, bus, log })
   const sections = [{ section: 'weight', interested: false }]
   const screen = new AboutMeCtrl({ bus, clock, analytics, spinner, sections: { getUserInterestedSections: () => sections } })
-  const make = () => createChartCards({ screen, bus, tabs, spinner, objectives, questions: profile })
+  const make = () => createChartCards({ screen, bus, tabs, spinner, objectives, questions: wellbeing })
   return { db, bus, tabs, busy, screen, make, storage, timers }
 }
 
