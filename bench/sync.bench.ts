@@ -140,6 +140,28 @@ async function timeBareDownload(service: TestService, token: string, total: numb
   return elapsed
 }
 
+/** The same answers stored record by record, with no request: the store's share of the download. */
+async function timeStoreAlone(service: TestService, token: string, total: number): Promise<number> {
+  const answers = await Promise.all(
+    DOWNLOAD_PATHS.map(async path => {
+      const response = await fetch(service.url + path, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } })
+      return { path, records: (await response.json()) as Array<Record<string, unknown>> }
+    }),
+  )
+  const phone = phoneFor(service, token)
+  const start = performance.now()
+  for (const { path, records } of answers) {
+    const kind = path.split('/').pop() as string
+    for (const record of records) {
+      if (kind === 'wellbeing') phone.wellbeing.storeFromRemote(record)
+      else phone.objectives.storeFromRemote(kind, record)
+    }
+  }
+  const elapsed = performance.now() - start
+  if (answers.reduce((sum, a) => sum + a.records.length, 0) !== total) throw new Error('fetched too few records')
+  return elapsed
+}
+
 async function main(): Promise<void> {
   const service = await startTestService()
   try {
@@ -165,13 +187,16 @@ async function main(): Promise<void> {
     await timeBareDownload(service, token, total)
     const bareDownload: number[] = []
     const download: number[] = []
+    const storeAlone: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       bareDownload.push(await timeBareDownload(service, token, total))
       download.push(await timeDownload(service, token, total))
+      storeAlone.push(await timeStoreAlone(service, token, total))
     }
     console.log(`Full download of ${YEARS} years, ${total} records (median of ${ROUNDS}):`)
     console.log(`  fetch and parse the 8 answers      ${median(bareDownload).toFixed(0)} ms`)
     console.log(`  full download into the store       ${median(download).toFixed(0)} ms  = ${(median(download) / median(bareDownload)).toFixed(2)} x bare (goal <= 1.5)`)
+    console.log(`  of which: storing the same records alone, no requests ${median(storeAlone).toFixed(0)} ms  = ${(median(storeAlone) / median(bareDownload)).toFixed(2)} x bare`)
   } finally {
     await service.close()
   }
