@@ -101,4 +101,15 @@ test.describe('the Graphs tab', () => {
     await tapAndWaitForCharts(page, () => button(page, '1 Month').click())
     await expect(weight).toBeHidden()
   })
+
+  test('coming back to the tab redraws every chart in the period left', async ({ page }) => {
+    await openGraphs(page)
+    await tapAndWaitForCharts(page, () => button(page, '3 Months').click())
+    const tabBar = page.locator('ion-tab-bar')
+    await tabBar.getByRole('tab', { name: 'Settings' }).click()
+    await expect(page).toHaveURL(/\/tab\/settings$/)
+    await tapAndWaitForCharts(page, () => tabBar.getByRole('tab', { name: 'Graphs' }).click())
+    await expect(fillOf(page, '3 Months')).toHaveAttribute('fill', 'solid')
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+  })
 })
