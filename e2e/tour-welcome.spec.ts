@@ -41,4 +41,26 @@ test.describe('the welcome slides', () => {
     await expect(page).toHaveURL(/\/tour\/welcome$/)
     await expect(visible(page).getByRole('button', { name: 'Sign Up' })).toBeInViewport()
   })
+
+  test('without a network the sign-up form says so and leads back to the slides', async ({ page }, testInfo) => {
+    await page.goto('/')
+    const dots = visible(page).getByRole('tab')
+    await expect(dots).toHaveCount(4)
+    // The phone reports no connection; the app's own files still load, as from the installed app.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+      window.dispatchEvent(new Event('offline'))
+    })
+    await dots.nth(3).click()
+    await expect(visible(page).getByRole('button', { name: 'Sign Up' })).toBeInViewport()
+    await visible(page).getByRole('button', { name: 'Sign Up' }).click()
+    const alert = page.getByRole('alertdialog')
+    await expect(alert).toContainText('No Network connection')
+    await expect(alert).toContainText('You need a network connection to sign up')
+    await alert.screenshot({ path: testInfo.outputPath('no-network.png') })
+    await alert.getByRole('button', { name: 'Ok' }).click()
+    await expect(page).toHaveURL(/\/tour\/welcome$/)
+    // Coming back from the sign-up form keeps the slide that was showing.
+    await expect(visible(page).getByRole('button', { name: 'Sign Up' })).toBeInViewport()
+  })
 })
