@@ -21,6 +21,7 @@ describe('the sign-in form', () => {
     { case: 'a failed request', answer: null, message: server },
     { case: 'a request that throws', answer: new Error('offline'), message: server },
     { case: 'an answer without a token', answer: { status: 200, data: { error: 'invalid_grant' } }, message: 'Sorry! incorrect username or password.' },
+    { case: 'an answer with an empty token', answer: { status: 200, data: { token: '' } }, message: 'Sorry! incorrect username or password.' },
   ])('$case shows "$message" and keeps the entries', async ({ answer, message }) => {
     const { ctrl, busy, gained, events } = setup(answer)
     Object.assign(ctrl.state, { email: 'ann@example.org', password: 'wrong' })

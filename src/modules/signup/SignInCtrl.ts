@@ -5,6 +5,11 @@ import type { Login, TourDeps } from './tourDeps'
 export const SERVER_PROBLEM = 'Sorry, there seems to a problem with our server.  Please try again later.'
 export const WRONG_CREDENTIALS = 'Sorry! incorrect username or password.'
 
+/** An empty text is no token: the sign-in service does not store it, so access was not gained. */
+function hasToken(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && typeof (body as { token?: unknown }).token === 'string' && (body as { token: string }).token !== ''
+}
+
 export type SignInField = 'email' | 'password'
 
 export interface SignInDeps extends TourDeps {
@@ -52,7 +57,7 @@ export class SignInCtrl {
     }
     if (!answer) {
       this.state.message = SERVER_PROBLEM
-    } else if (answer.data && typeof answer.data === 'object' && 'token' in answer.data) {
+    } else if (hasToken(answer.data)) {
       analytics.event('Signup Signin Success', { user: 'signin' })
       login.GainedAccess()
       this.clear()
