@@ -1,7 +1,16 @@
 import type { Log } from '../../app/log'
 import { systemTimers, type Timers } from '../../platform/clock'
 import type { KeyValueStorage } from '../../platform/storage'
-import { TABLES, emptyTables, type LoadedTables, type RecordBackend, type StoredRecord, type TableName, type WriteOp } from './backend'
+import {
+  TABLES,
+  emptyTables,
+  type LoadedTables,
+  type RecordBackend,
+  type StoredRecord,
+  type StoredRow,
+  type TableName,
+  type WriteOp,
+} from './backend'
 import { WriteBehind } from './writeBehind'
 
 export { TABLES, type StoredRecord, type TableName } from './backend'
@@ -35,94 +44,122 @@ export function tableFor(name: string): TableName {
   throw new Error(`db-service: No table for ${name}`)
 }
 
-/** 32 random lower-case hex digits grouped 8-4-4-4-12: a UUID's shape, not an RFC 4122 UUID. */
-export function newRecordKey(): string {
-  const pieces = Array.from(crypto.getRandomValues(new Uint16Array(8)), n => n.toString(16).padStart(4, '0'))
-  return `${pieces[0]}${pieces[1]}-${pieces[2]}-${pieces[3]}-${pieces[4]}-${pieces[5]}${pieces[6]}${pieces[7]}`
+// Random pieces are drawn in bulk: a full download makes tens of thousands of keys at once.
+const randomPieces = new Uint16Array(8 * 512)
+let nextPiece = randomPieces.length
+
+function piece(): string {
+  if (nextPiece === randomPieces.length) {
+    crypto.getRandomValues(randomPieces)
+    nextPiece = 0
+  }
+  return randomPieces[nextPiece++].toString(16).padStart(4, '0')
 }
 
-interface Row {
-  s: number
-  record: StoredRecord
-  /** The record's `id` as text, the form in which identifiers are compared. */
-  id: string | undefined
+/** 32 random lower-case hex digits grouped 8-4-4-4-12: a UUID's shape, not an RFC 4122 UUID. */
+export function newRecordKey(): string {
+  return `${piece()}${piece()}-${piece()}-${piece()}-${piece()}-${piece()}${piece()}${piece()}`
 }
 
 const idText = (id: unknown): string | undefined => (id === undefined || id === null ? undefined : String(id))
 
 /**
- * One table in memory. The map keeps the storage order (a replaced key keeps its place, a
- * removed one drops out); the id index answers the matches by `id` of a full download
- * without a scan; the row list is what the scans walk.
+ * One table in memory: its rows in storage order, as they came from the backend. The indexes by
+ * key and by `id` (which let a full download match each record without a scan) are built when
+ * first needed, so that opening the store costs little more than reading the rows.
  */
 class Table {
-  private byKey = new Map<string, Row>()
-  private byId = new Map<string, Row[]>()
-  private list: Row[] | null = []
+  private list: StoredRow[] = []
+  private keys: Map<string, StoredRow> | null = null
+  private ids: Map<string, StoredRow[]> | null = null
   private nextS = 1
 
   get size(): number {
-    return this.byKey.size
+    return this.list.length
   }
 
-  rows(): Row[] {
-    if (!this.list) this.list = [...this.byKey.values()]
+  load(rows: StoredRow[]): void {
+    this.list = rows
+    this.keys = null
+    this.ids = null
+    for (const row of rows) if (row.s >= this.nextS) this.nextS = row.s + 1
+  }
+
+  rows(): readonly StoredRow[] {
     return this.list
   }
 
-  withKey(key: string): Row | undefined {
-    return this.byKey.get(key)
+  withKey(key: string): StoredRow | undefined {
+    return this.keyIndex().get(key)
   }
 
-  firstWithId(id: string): Row | undefined {
-    return this.byId.get(id)?.[0]
+  firstWithId(id: string): StoredRow | undefined {
+    return this.idIndex().get(id)?.[0]
   }
 
   hasKey(key: string): boolean {
-    return this.byKey.has(key)
+    return this.keyIndex().has(key)
   }
 
   takeS(): number {
     return this.nextS++
   }
 
-  /** Stores the record at `s`, replacing the row with the record's key when there is one. */
-  set(s: number, record: StoredRecord): Row {
-    const existing = this.byKey.get(record.key)
-    const id = idText(record.id)
-    if (existing) {
-      if (existing.id !== id) {
-        this.unindex(existing)
-        existing.id = id
-        this.index(existing)
-      }
-      existing.record = record
-      return existing
+  replace(row: StoredRow, record: StoredRecord): void {
+    const before = idText(row.r.id)
+    const after = idText(record.id)
+    if (this.ids && before !== after) {
+      this.unindex(before, row)
+      this.index(after, row)
     }
-    const row = { s, record, id }
-    this.byKey.set(record.key, row)
-    this.index(row)
-    this.list?.push(row)
+    row.r = record
+  }
+
+  insert(s: number, record: StoredRecord): StoredRow {
+    const row = { s, r: record }
+    this.list.push(row)
+    this.keys?.set(record.key, row)
+    if (this.ids) this.index(idText(record.id), row)
     if (s >= this.nextS) this.nextS = s + 1
     return row
   }
 
-  remove(row: Row): void {
-    this.byKey.delete(row.record.key)
-    this.unindex(row)
-    this.list = null
+  remove(row: StoredRow): void {
+    const at = this.list.indexOf(row)
+    if (at >= 0) this.list.splice(at, 1)
+    this.keys?.delete(row.r.key)
+    if (this.ids) this.unindex(idText(row.r.id), row)
   }
 
   clear(): void {
-    this.byKey.clear()
-    this.byId.clear()
     this.list = []
+    this.keys = new Map()
+    this.ids = new Map()
   }
 
-  private index(row: Row): void {
-    if (row.id === undefined) return
-    const rows = this.byId.get(row.id)
-    if (!rows) this.byId.set(row.id, [row])
+  private keyIndex(): Map<string, StoredRow> {
+    if (!this.keys) this.keys = new Map(this.list.map(row => [row.r.key, row]))
+    return this.keys
+  }
+
+  private idIndex(): Map<string, StoredRow[]> {
+    if (!this.ids) {
+      this.ids = new Map()
+      for (const row of this.list) {
+        const id = idText(row.r.id)
+        if (id === undefined) continue
+        const rows = this.ids.get(id)
+        if (rows) rows.push(row)
+        else this.ids.set(id, [row])
+      }
+    }
+    return this.ids
+  }
+
+  private index(id: string | undefined, row: StoredRow): void {
+    if (id === undefined || !this.ids) return
+    const rows = this.ids.get(id)
+    if (!rows) this.ids.set(id, [row])
     else {
       // Several records may share an identifier; "first" means first in storage order.
       rows.push(row)
@@ -130,13 +167,13 @@ class Table {
     }
   }
 
-  private unindex(row: Row): void {
-    if (row.id === undefined) return
-    const rows = this.byId.get(row.id)
+  private unindex(id: string | undefined, row: StoredRow): void {
+    if (id === undefined || !this.ids) return
+    const rows = this.ids.get(id)
     if (!rows) return
     const left = rows.filter(other => other !== row)
-    if (left.length) this.byId.set(row.id, left)
-    else this.byId.delete(row.id)
+    if (left.length) this.ids.set(id, left)
+    else this.ids.delete(id)
   }
 }
 
@@ -177,8 +214,8 @@ export class DbService {
     const { dateFrom, dateTo } = window
     const found: StoredRecord[] = []
     for (const row of this.table(table).rows()) {
-      const at = row.record.timestamp
-      if (typeof at === 'string' && at > dateFrom && at < dateTo) found.push(copy(row.record))
+      const at = row.r.timestamp
+      if (typeof at === 'string' && at > dateFrom && at < dateTo) found.push(copy(row.r))
     }
     callback(found.length ? found : null)
   }
@@ -194,15 +231,19 @@ export class DbService {
     const givenId = idText(stored.id)
     const match =
       givenKey !== undefined ? target.withKey(givenKey) : givenId !== undefined ? target.firstWithId(givenId) : undefined
-    const key = match ? match.record.key : this.freshKey(target)
+    const key = match ? match.r.key : this.freshKey(target)
     const hadKey = 'key' in stored
     stored.key = key
     // The copy's JSON is the caller's with the key set; building it saves a second pass.
     const logged = hadKey ? JSON.stringify(stored) : withKey(text, key)
     this.log(`db-service: Putting record in database ${table} of ${logged}`)
     record.key = key
-    const row = target.set(match ? match.s : target.takeS(), stored)
-    this.writer.add({ op: 'put', table: name, s: row.s, record: stored })
+    let s: number
+    if (match) {
+      target.replace(match, stored)
+      s = match.s
+    } else s = target.insert(target.takeS(), stored).s
+    this.writer.add({ op: 'put', table: name, s, record: stored })
     callback?.()
   }
 
@@ -213,8 +254,8 @@ export class DbService {
     const row = wanted === undefined ? undefined : target.firstWithId(wanted)
     if (row) {
       target.remove(row)
-      this.writer.add({ op: 'delete', table: name, s: row.s, key: row.record.key })
-      this.log(`db-service: Removed record ${row.record.key}`)
+      this.writer.add({ op: 'delete', table: name, s: row.s, key: row.r.key })
+      this.log(`db-service: Removed record ${row.r.key}`)
     }
     callback?.()
   }
@@ -222,7 +263,7 @@ export class DbService {
   changed(table: string, callback: (records: StoredRecord[] | null) => void): void {
     const found: StoredRecord[] = []
     for (const row of this.table(table).rows()) {
-      if (row.record.state !== 'synced') found.push(copy(row.record))
+      if (row.r.state !== 'synced') found.push(copy(row.r))
     }
     callback(found.length ? found : null)
   }
@@ -243,13 +284,13 @@ export class DbService {
   getById(table: string, id: unknown): StoredRecord | null {
     const wanted = idText(id)
     const row = wanted === undefined ? undefined : this.table(table).firstWithId(wanted)
-    return row ? copy(row.record) : null
+    return row ? copy(row.r) : null
   }
 
   /** A copy of the record with this key, or null. */
   getByKey(table: string, key: string): StoredRecord | null {
     const row = this.table(table).withKey(key)
-    return row ? copy(row.record) : null
+    return row ? copy(row.r) : null
   }
 
   count(table: string): number {
@@ -282,17 +323,17 @@ export class DbService {
   }
 
   private fill(loaded: LoadedTables): void {
-    for (const name of TABLES) {
-      const table = this.tables.get(name)!
-      for (const row of loaded[name] ?? []) table.set(row.s, row.r)
-    }
+    for (const name of TABLES) this.tables.get(name)!.load(loaded[name] ?? [])
   }
 
   private replay(op: WriteOp): void {
     const table = this.tables.get(op.table)
     if (!table) return
-    if (op.op === 'put') table.set(op.s, op.record)
-    else if (op.op === 'clear') table.clear()
+    if (op.op === 'put') {
+      const row = table.withKey(op.record.key)
+      if (row) table.replace(row, op.record)
+      else table.insert(op.s, op.record)
+    } else if (op.op === 'clear') table.clear()
     else {
       const row = table.withKey(op.key)
       if (row) table.remove(row)
