@@ -153,6 +153,20 @@ describe('delete', () => {
     expect(log.lines.filter(line => line.includes('Removed record'))).toHaveLength(1)
   })
 
+  it('when two records share an identifier, the one stored first is replaced and removed first', () => {
+    const db = createMemoryDb()
+    const local: RecordInput = { units: 1 }
+    db.put('alcohol', local)
+    db.put('alcohol', { id: 5, units: 2 })
+    db.put('alcohol', { ...local, id: 5, units: 3 })
+    db.put('alcohol', { id: 5, units: 4 })
+    expect(all(db, 'alcohol').map(r => r.units)).toEqual([4, 2])
+    db.delete('alcohol', 5)
+    expect(all(db, 'alcohol').map(r => r.units)).toEqual([2])
+    db.delete('alcohol', 5)
+    expect(db.count('alcohol')).toBe(0)
+  })
+
   it('finds a record by its new identifier once a send has given it one', () => {
     const db = createMemoryDb()
     const record: RecordInput = { units: 1, state: 'changed' }
