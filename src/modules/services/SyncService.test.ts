@@ -410,6 +410,17 @@ describe('single-table sends', () => {
     expect(phone.busy.showing).toBe(false)
   })
 
+  it('deletes a diary entry at its address on the account', async () => {
+    const { held, phone } = phoneWith()
+    phone.objectives.storeFromRemote('journal', { id: 12, timestamp: `${DAY}21:00:00.000Z`, entry: 'gone', tags: [] })
+    phone.objectives.delete('journal', table(phone, 'journal')[0])
+    phone.sync.SyncLocalChangedObjective('journal', false)
+    await settle()
+    expect(held.open()).toEqual(['DELETE /v1/o/events/12'])
+    await held.waiting('/v1/o/events/12')[0].answer(200, { id: 12, deleted: true })
+    expect(table(phone, 'journal')).toEqual([])
+  })
+
   it('calls back after each record, with the identifier the last record then holds', async () => {
     const { held, phone } = phoneWith()
     store(phone, 'alcohol', { timestamp: `${DAY}20:00:00.000Z`, units: 2 })

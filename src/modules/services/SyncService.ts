@@ -82,6 +82,9 @@ function tableOf(name: string): string {
   return TABLE_OF[name] ?? name
 }
 
+/** Deletes put the name they are given into the path, so they need the service's name. */
+const REMOTE_NAME: Record<string, string> = { journal: 'events', weight: 'body' }
+
 /** The form of `lastChange`: local time with a numeric offset, as in 2015-03-04T18:30:05+0100. */
 export function formatLastChange(date: Date): string {
   return format(date, "yyyy-MM-dd'T'HH:mm:ssxx")
@@ -334,7 +337,7 @@ export class SyncService {
     }
     try {
       if (flight.wellbeing) wellbeing.saveRemote(record, done)
-      else if (flight.remove) objectives.deleteRemote(flight.name, record, done)
+      else if (flight.remove) objectives.deleteRemote(REMOTE_NAME[flight.name] ?? flight.name, record, done)
       else objectives.saveRemote(flight.name, record, done)
     } catch (error) {
       this.deps.log(`SS: Could not send ${flight.name}: ${String(error)}`)
