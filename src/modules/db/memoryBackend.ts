@@ -1,9 +1,8 @@
 import { TABLES, emptyTables, type LoadedTables, type RecordBackend, type StoredRow, type TableName, type WriteOp } from './backend'
 
 /**
- * Persistence in memory, for Node: rows are cloned on the way in and out, like a real
- * database, so a test that opens a second store on the same backend sees only what was
- * persisted. `failNext` makes the next applies fail, as a full disk would.
+ * Persistence in memory, for Node: rows are copied on the way out, like a real database, so a
+ * test that opens a second store on the same backend gets tables of its own. `failNext` makes the next applies fail, as a full disk would.
  */
 export class MemoryBackend implements RecordBackend {
   private readonly tables = new Map<TableName, Map<number, StoredRow>>(TABLES.map(name => [name, new Map()]))
@@ -26,7 +25,8 @@ export class MemoryBackend implements RecordBackend {
     }
     for (const op of ops) {
       const table = this.table(op.table)
-      if (op.op === 'put') table.set(op.s, structuredClone({ s: op.s, r: op.record }))
+      // The store never changes a record it has handed on, so only `load` needs to copy.
+      if (op.op === 'put') table.set(op.s, { s: op.s, r: op.record })
       else if (op.op === 'delete') table.delete(op.s)
       else table.clear()
     }
