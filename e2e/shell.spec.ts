@@ -6,7 +6,7 @@ test.describe('the shell', () => {
   test('the root opens the welcome screen', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/\/tour\/welcome$/)
-    await expect(page.getByRole('heading', { name: 'Welcome to Pellamy' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Welcome', exact: true })).toBeVisible()
   })
 
   for (const address of ['/no/such/screen', '/tab']) {
