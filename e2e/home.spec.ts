@@ -23,7 +23,8 @@ test.afterAll(async () => {
 
 async function openHome(page: Page) {
   const { token } = await service.signUpAndSignIn()
-  await page.clock.setFixedTime(new Date('2026-03-10T10:00:00Z'))
+  // Time flows from this instant; a frozen clock would stall Ionic's overlays and taps.
+  await page.clock.install({ time: new Date('2026-03-10T10:00:00Z') })
   await page.addInitScript(value => window.localStorage.setItem('token', value), token)
   await page.goto(`${service.url}/tab/dash`)
   await expect(visible(page).getByTestId('shown-day')).toHaveText('(Today) Tue 10 Mar 2026')

@@ -1,0 +1,99 @@
+import { resolve } from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import { apiClient, startTestService, type TestService } from '../service/src/testing'
+
+// The app built for this port by the web server step, served here by the real service.
+const distDir = resolve(`dist-e2e-${process.env.E2E_PORT ?? 8790}`)
+
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+const card = (page: Page, title: string) => visible(page).locator('ion-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+
+let service: TestService
+
+test.use({ timezoneId: 'Europe/London' })
+
+test.beforeAll(async () => {
+  service = await startTestService({ distDir })
+})
+
+test.afterAll(async () => {
+  await service?.close()
+})
+
+async function openHome(page: Page) {
+  const { token } = await service.signUpAndSignIn()
+  // Time flows from this instant; a frozen clock would stall Ionic's overlays and taps.
+  await page.clock.install({ time: new Date('2026-03-10T10:00:00Z') })
+  await page.addInitScript(value => window.localStorage.setItem('token', value), token)
+  await page.goto(`${service.url}/tab/dash`)
+  await expect(visible(page).getByTestId('shown-day')).toHaveText('(Today) Tue 10 Mar 2026')
+  return apiClient(service.url, token)
+}
+
+test.describe('the Home tab diary cards', () => {
+  test('an answer to a question is stored and reaches the account', async ({ page }, testInfo) => {
+    const api = await openHome(page)
+    const firstQuestion = visible(page).locator('.wellbeing-card .answers').first()
+    await expect(firstQuestion.getByRole('button')).toHaveText(['Strongly Agree', 'Agree', 'Undecided', 'Disagree', 'Strongly Disagree'])
+    await firstQuestion.getByRole('button', { name: 'Agree', exact: true }).click()
+    await expect(firstQuestion.getByRole('button', { name: 'Agree', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect.poll(async () => (await api.get('/v1/wellbeing')).body.map((a: { value: number }) => a.value)).toEqual([4])
+    await visible(page).screenshot({ path: testInfo.outputPath('wellbeing-answered.png') })
+
+    await firstQuestion.getByRole('button', { name: 'Disagree', exact: true }).click()
+    await expect(firstQuestion.getByRole('button', { name: 'Disagree', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(firstQuestion.getByRole('button', { name: 'Agree', exact: true })).toHaveAttribute('aria-pressed', 'false')
+    await expect.poll(async () => (await api.get('/v1/wellbeing')).body.map((a: { value: number }) => a.value)).toEqual([2])
+  })
+
+  test('a night of sleep with a picked time and a quality is stored and listed', async ({ page }, testInfo) => {
+    const api = await openHome(page)
+    const sleep = card(page, 'Sleep last night')
+    await sleep.getByRole('button', { name: '+ Add Sleep' }).click()
+    await expect(sleep.getByTestId('sleep-time')).toHaveText('23:00')
+    await expect(sleep.getByTestId('wake-time')).toHaveText('07:00')
+
+    await sleep.getByText('Sleep Time').click()
+    const picker = page.locator('ion-modal')
+    await expect(picker.getByRole('button', { name: 'Done' })).toBeVisible()
+    await picker.getByRole('button', { name: 'Cancel' }).click()
+    await expect(sleep.getByTestId('sleep-time')).toHaveText('23:00')
+
+    await sleep.getByText('Sleep Time').click()
+    await picker.locator('ion-picker-column').first().getByRole('button', { name: '22' }).click()
+    await picker.getByRole('button', { name: 'Done' }).click()
+    await expect(sleep.getByTestId('sleep-time')).toHaveText('22:00')
+
+    await sleep.getByRole('button', { name: 'Good' }).click()
+    await expect(sleep.getByRole('button', { name: 'Good' })).toHaveAttribute('aria-pressed', 'true')
+    await sleep.screenshot({ path: testInfo.outputPath('sleep-form.png') })
+    await sleep.getByRole('button', { name: 'Store Sleep' }).click()
+    await expect(sleep.locator('ion-list ion-item')).toHaveText([/Sleep\s*9 hours 0 mins\s*Good/])
+    await expect.poll(async () => (await api.get('/v1/o/sleep')).body.map((r: { total_sleep: number }) => r.total_sleep)).toEqual([540])
+  })
+
+  test('a diary entry with a new hash tag is sent, and the tag then shows in the row', async ({ page }, testInfo) => {
+    const api = await openHome(page)
+    const diary = card(page, 'Diary')
+    const tags = diary.locator('.tag-row ion-chip')
+    await expect(tags).toHaveText(['#yolo', '#work', '#play', '#pellamy'])
+    const text = diary.getByRole('textbox', { name: 'Diary' })
+    await text.fill('Dinner with friends #supperclub')
+    await diary.getByRole('heading', { name: 'Diary' }).click()
+    await expect.poll(async () => (await api.get('/v1/o/events')).body.map((r: { entry: string }) => r.entry)).toEqual([
+      'Dinner with friends #supperclub',
+    ])
+    await expect(tags).toHaveText(['#supperclub'])
+
+    await tags.filter({ hasText: '#supperclub' }).click()
+    await expect(text).toHaveValue('Dinner with friends #supperclub #supperclub')
+    await diary.screenshot({ path: testInfo.outputPath('diary-tags.png') })
+    // A tap only adds text; the day change's save action stores it, on the same record.
+    await visible(page).getByRole('button', { name: 'Next day' }).click()
+    await expect(visible(page).getByTestId('shown-day')).toHaveText('(Tomorrow) Wed 11 Mar 2026')
+    await expect(text).toHaveValue('')
+    await expect.poll(async () => (await api.get('/v1/o/events')).body.map((r: { entry: string }) => r.entry)).toEqual([
+      'Dinner with friends #supperclub #supperclub',
+    ])
+  })
+})
