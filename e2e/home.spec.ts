@@ -101,7 +101,7 @@ test.describe('the Home tab', () => {
     await weight.getByRole('spinbutton', { name: 'Weight' }).fill('72.55')
     await weight.getByRole('button', { name: 'Store Weight' }).click()
     await expect(rows(weight)).toHaveText([/Weight\s*kg 72\.55/])
-    await visible(page).screenshot({ path: testInfo.outputPath('home-entered.png'), fullPage: true })
+    await visible(page).screenshot({ path: testInfo.outputPath('home-entered.png')})
 
     await swipe(page, 'left')
     await expect(visible(page).getByTestId('shown-day')).toHaveText('(Tomorrow) Wed 11 Mar 2026')
