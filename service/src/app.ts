@@ -55,7 +55,7 @@ function pathOf(url: string): string {
 /** Builds the service over a database that is open and migrated; listening is the caller's. */
 export async function buildService(options: ServiceOptions = {}): Promise<Service> {
   const settings: ServiceSettings = { ...readServiceSettings(), ...options.settings }
-  const log = options.log ?? ((line: string) => console.log(line))
+  const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'))
   const clock = options.clock ?? Date.now
   const database = await openDatabase(settings)
 

@@ -38,6 +38,8 @@ export interface RecordsTable {
   at_ms: number
   /** JSON object of the kind's fields. */
   data: string
+  /** The record's share of its data series' daily value (minutes asleep, steps, ...). */
+  amount: number | null
   updated_at: number
 }
 
@@ -108,7 +110,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     file.pragma('synchronous = NORMAL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) })
+    // The driver prepares every query anew; the service asks the same few queries over and over.
+    const statements = new Map<string, SQLite.Statement>()
+    const cached = {
+      close: () => file.close(),
+      prepare(query: string) {
+        let statement = statements.get(query)
+        if (!statement) {
+          statement = file.prepare(query)
+          if (statements.size < 1000) statements.set(query, statement)
+        }
+        return statement
+      },
+    }
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) })
   }
   const migrator = new Migrator({
     db,

@@ -1,5 +1,7 @@
 import { type Kysely, type Migration } from 'kysely'
 import type { Dialect } from './db'
+import { seriesAmount } from './series'
+import type { RecordKind } from './kinds'
 
 /** Every change of the tables, in order; never edit one that has shipped, add another. */
 export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
@@ -56,6 +58,20 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('window_start', 'bigint', col => col.notNull())
           .addColumn('hits', 'integer', col => col.notNull())
           .execute()
+      },
+    },
+    '0002-series-amounts': {
+      // Data series read one number per record instead of every record's fields.
+      async up(db: Kysely<any>) { // eslint-disable-line @typescript-eslint/no-explicit-any
+        await db.schema.alterTable('records').addColumn('amount', 'double precision').execute()
+        // Covers the series' reads, and serves the window reads as the old index did.
+        await db.schema.createIndex('records_by_user_kind_time_amount').on('records').columns(['user_id', 'kind', 'at_ms', 'amount']).execute()
+        await db.schema.dropIndex('records_by_user_kind_time').execute()
+        const rows = await db.selectFrom('records').select(['id', 'kind', 'data']).execute()
+        for (const row of rows) {
+          const amount = seriesAmount(row.kind as RecordKind, JSON.parse(row.data) as Record<string, unknown>)
+          if (amount !== null) await db.updateTable('records').set({ amount }).where('id', '=', row.id).execute()
+        }
       },
     },
   }

@@ -1,11 +1,11 @@
-import type { ObjectiveKind } from './kinds'
+import type { RecordKind } from './kinds'
 
 export type SeriesName = 'sleep' | 'steps' | 'nutrition' | 'exercise' | 'alcohol' | 'social'
 
 interface SeriesRule {
   unit: string
   /** Where the values come from; none for a series without a source yet. */
-  kind?: ObjectiveKind
+  kind?: RecordKind
   /** A record's share of its day's value. */
   value: (fields: Record<string, unknown>) => number
   /** The statistics' `max`: the largest day, or the window's total. */
@@ -26,6 +26,12 @@ export const SERIES: Record<SeriesName, SeriesRule> = {
 }
 
 export const SERIES_NAMES = Object.keys(SERIES) as SeriesName[]
+
+/** A record's share of its series' daily value, kept beside the record; null for kinds without a series. */
+export function seriesAmount(kind: RecordKind, fields: Record<string, unknown>): number | null {
+  const rule = Object.values(SERIES).find(candidate => candidate.kind === kind)
+  return rule ? rule.value(fields) : null
+}
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 /** The longest window answered, in days. */
@@ -59,16 +65,15 @@ export function dayCount(startMs: number, endMs: number): number {
  * One point per 24 hours from the window's start: the day's value and how many records made it.
  * Days without records are points too, with value and count 0.
  */
-export function dataSeries(name: SeriesName, startMs: number, endMs: number, records: ReadonlyArray<{ atMs: number; fields: Record<string, unknown> }>): DataSeries {
+export function dataSeries(name: SeriesName, startMs: number, endMs: number, totals: ReadonlyArray<{ day: number; total: number; count: number }>): DataSeries {
   const rule = SERIES[name]
   if (!rule.kind) return { series: name, unit: rule.unit, data: [] }
-  const days = dayCount(startMs, endMs)
-  const data: Point[] = Array.from({ length: days }, (_, day) => ({ t: new Date(startMs + day * DAY_MS).toISOString(), v: 0, c: 0 }))
-  for (const record of records) {
-    if (record.atMs < startMs || record.atMs > endMs) continue
-    const point = data[Math.floor((record.atMs - startMs) / DAY_MS)]
-    point.v += rule.value(record.fields)
-    point.c += 1
+  const data: Point[] = Array.from({ length: dayCount(startMs, endMs) }, (_, day) => ({ t: new Date(startMs + day * DAY_MS).toISOString(), v: 0, c: 0 }))
+  for (const { day, total, count } of totals) {
+    const point = data[day]
+    if (!point) continue
+    point.v += total
+    point.c += count
   }
   return { series: name, unit: rule.unit, data }
 }

@@ -1,6 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Schema } from './db'
 import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
+import { seriesAmount } from './series'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
 
@@ -50,7 +51,7 @@ export class RecordStore {
     return this.db.transaction().execute(async trx => {
       const row = await trx
         .insertInto('records')
-        .values({ user_id: userId, kind, timestamp, at_ms: atMs, data: JSON.stringify(fields), updated_at: now })
+        .values({ user_id: userId, kind, timestamp, at_ms: atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       const id = Number(row.id)
@@ -65,7 +66,7 @@ export class RecordStore {
     return this.db.transaction().execute(async trx => {
       const row = await trx
         .updateTable('records')
-        .set({ timestamp, at_ms: atMs, data: JSON.stringify(fields), updated_at: now })
+        .set({ timestamp, at_ms: atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), updated_at: now })
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .where('kind', '=', kind)
@@ -107,21 +108,46 @@ export class RecordStore {
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
   }
 
-  /** The change log from an instant on, oldest first. */
-  async changesSince(userId: number, sinceMs: number) {
+  /**
+   * The user's records of a kind in the window, summed per 24 hours from `startMs`: the day's
+   * number (0 for the first day), its total and how many records made it. Days without records
+   * are left out.
+   */
+  async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
+    // Whole-number arithmetic on both databases: the window's records are never before its start.
+    const day = sql<number>`cast((at_ms - ${startMs}) / ${dayMs} as integer)`
+    const rows = await this.db
+      .selectFrom('records')
+      .select([day.as('day'), eb => eb.fn.sum<number>('amount').as('total'), eb => eb.fn.countAll<number>().as('count')])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('at_ms', '>=', startMs)
+      .where('at_ms', '<=', endMs)
+      // By position: the day's expression carries its own parameters, which PostgreSQL would not match.
+      .groupBy(sql`1`)
+      .execute()
+    return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
+  }
+
+  /**
+   * The change log from an instant on, oldest first, as JSON text: the values are stored as
+   * JSON already, so they go out as they are rather than being parsed and written again.
+   */
+  async changesSince(userId: number, sinceMs: number): Promise<string> {
     const rows = await this.db
       .selectFrom('changes')
       .select(['data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
       .where('user_id', '=', userId)
       .where('recorded_at', '>=', sinceMs)
+      .orderBy('recorded_at')
       .orderBy('id')
       .execute()
-    return rows.map(row => ({
-      DataPointType: row.data_point_type,
-      DataPointId: Number(row.data_point_id),
-      Activity: row.activity,
-      DataPointValues: JSON.parse(row.data_point_values) as Fields,
-      RecordedAt: new Date(Number(row.recorded_at)).toISOString(),
-    }))
+    const entries = rows.map(
+      row =>
+        `{"DataPointType":${JSON.stringify(row.data_point_type)},"DataPointId":${Number(row.data_point_id)},` +
+        `"Activity":${JSON.stringify(row.activity)},"DataPointValues":${row.data_point_values},` +
+        `"RecordedAt":"${new Date(Number(row.recorded_at)).toISOString()}"}`,
+    )
+    return `[${entries.join(',')}]`
   }
 }

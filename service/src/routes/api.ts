@@ -10,7 +10,7 @@ import {
   type ObjectiveKind,
   type RecordKind,
 } from '../kinds'
-import { MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
+import { DAY_MS, MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
 import { tagsOf } from '../tags'
 import { parseInstant } from '../time'
 import { tokenHash } from '../tokens'
@@ -24,6 +24,9 @@ declare module 'fastify' {
 
 /** The change log answers from this long before the phone's `start`, as the phone's clock may run ahead. */
 export const CHANGE_LOOK_BACK_MS = 24 * 60 * 60 * 1000
+
+const TOKEN_CACHE_SIZE = 10_000
+const TOKEN_CACHE_MS = 60_000
 
 const QUESTIONS = new Map(QUESTION_CATALOGUE.map(entry => [entry.id, entry.question]))
 
@@ -71,15 +74,27 @@ function notFound(reply: FastifyReply) {
 export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { store, db } = ctx
 
+  // A token's user never changes, so a token once found may be remembered for a while; unknown
+  // tokens are always looked up, so a new sign-in on another process works at once.
+  const knownTokens = new Map<string, { userId: number; until: number }>()
+  async function userOf(token: string): Promise<number | undefined> {
+    const hash = tokenHash(token)
+    const now = Date.now()
+    const known = knownTokens.get(hash)
+    if (known && known.until > now) return known.userId
+    const row = await db.selectFrom('tokens').select('user_id').where('token_hash', '=', hash).executeTakeFirst()
+    if (!row) return undefined
+    if (knownTokens.size >= TOKEN_CACHE_SIZE) knownTokens.delete(knownTokens.keys().next().value as string)
+    knownTokens.set(hash, { userId: Number(row.user_id), until: now + TOKEN_CACHE_MS })
+    return Number(row.user_id)
+  }
+
   api.decorateRequest('userId', 0)
   api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? ''
-    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header)
-    const row = match
-      ? await db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash(match[1])).executeTakeFirst()
-      : undefined
-    if (!row) return reply.code(401).send({ message: 'Sign in to use this.' })
-    request.userId = Number(row.user_id)
+    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '')
+    const userId = match ? await userOf(match[1]) : undefined
+    if (userId === undefined) return reply.code(401).send({ message: 'Sign in to use this.' })
+    request.userId = userId
   })
 
   async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
@@ -134,9 +149,10 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.get<{ Querystring: { start: string } }>(
     '/v1/useractivitylog',
     { schema: { querystring: { type: 'object', required: ['start'], properties: { start: { type: 'string', maxLength: 40 } } } } },
-    async request => {
+    async (request, reply) => {
       const start = instant('start', request.query.start) as number
-      return store.changesSince(request.userId, start - CHANGE_LOOK_BACK_MS)
+      const entries = await store.changesSince(request.userId, start - CHANGE_LOOK_BACK_MS)
+      return reply.type('application/json; charset=utf-8').send(entries)
     },
   )
 
@@ -151,8 +167,8 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (end < start) throw new BadRequest('querystring/end must not be before start')
     if (dayCount(start, end) > MAX_DAYS) throw new BadRequest(`the window must not be longer than ${MAX_DAYS} days`)
     const kind = SERIES[request.params.series].kind
-    const records = kind ? await store.list(request.userId, kind, start, end) : []
-    return dataSeries(request.params.series, start, end, records)
+    const totals = kind ? await store.dailyTotals(request.userId, kind, start, end, DAY_MS) : []
+    return dataSeries(request.params.series, start, end, totals)
   }
   api.get<{ Params: { series: SeriesName }; Querystring: { start: string; end: string } }>(
     '/v1/data/:series',
