@@ -93,14 +93,14 @@ describe('the dashboard', () => {
   })
 
   it('fades out at once, saves for the day being left after 250 ms, then shows the new day', () => {
-    const { home, timers, heard, reloads, shown } = setup()
+    const { home, timers, heard, reloads, shown, bus } = setup()
     heard.length = 0
     home.nextDay()
     expect(home.state.contentLoaded).toBe(false)
     timers.tick(DAY_CHANGE_DELAY_MS - 1)
     expect(heard).toEqual([])
     const order: string[] = []
-    const stop = home['deps'].bus.on(Events.dashboardSave, () => order.push(`save while ${shown()}`))
+    const stop = bus.on(Events.dashboardSave, () => order.push(`save while ${shown()}`))
     timers.tick(1)
     stop()
     expect(order).toEqual(['save while 2026-03-10 09:30'])
