@@ -40,7 +40,7 @@ interface StoreHook {
     durable(): Promise<void>
     handedOver: boolean
   }
-  storage: { clear(): void }
+  login: { logout(): void }
 }
 
 /**
@@ -107,7 +107,7 @@ test.describe('the record store keeps what it answered', () => {
     await context.close()
   })
 
-  test('after sign-out clears the storage, a reload finds no record', async ({ baseURL }) => {
+  test('after sign-out, a reload finds no record', async ({ baseURL }) => {
     const context = await launch(baseURL)
     const page = await openApp(context)
     await page.evaluate(async r => {
@@ -118,7 +118,7 @@ test.describe('the record store keeps what it answered', () => {
     }, sleepRecord)
     await page
       .evaluate(() => {
-        ;(window as unknown as { pellamy: StoreHook }).pellamy.storage.clear()
+        ;(window as unknown as { pellamy: StoreHook }).pellamy.login.logout()
         window.location.reload()
       })
       .catch(() => {})
