@@ -139,7 +139,8 @@ describe('persistence', () => {
       apply: (ops: readonly WriteOp[]) => backend.apply(ops),
       onHandOver: listener => (handOver = listener),
     }
-    const db = await DbService.open({ backend: tabBackend, log: () => {}, journal })
+    const log = recordingLog()
+    const db = await DbService.open({ backend: tabBackend, log, journal })
     db.put('stepcount', { step_count: 100 })
     await handOver!()
     expect(backend.records('stepcount')).toHaveLength(1)
@@ -150,5 +151,6 @@ describe('persistence', () => {
     expect(called).toBe(true)
     expect(backend.records('stepcount')).toHaveLength(1)
     expect(journal.values.size).toBe(0)
+    expect(log.lines.at(-1)).toBe('db-service: Not kept, the app is open in another tab: put in stepcount')
   })
 })

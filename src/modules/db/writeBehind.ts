@@ -81,7 +81,10 @@ export class WriteBehind {
   }
 
   add(op: WriteOp): void {
-    if (this.stopped) return
+    if (this.stopped) {
+      this.deps.log(`db-service: Not kept, the app is open in another tab: ${op.op} in ${op.table}`)
+      return
+    }
     if (this.current.length === 0) queueMicrotask(() => this.seal())
     this.current.push(op)
   }
