@@ -8,7 +8,7 @@ import { buildPhone, settle, type Phone } from './syncHarness.test-support'
 // Replay a failure with SYNC_SEED=<seed> (and the path fast-check prints, as SYNC_PATH).
 const SEED = Number(process.env.SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31))
 const PATH = process.env.SYNC_PATH
-const RUNS = Number(process.env.SYNC_RUNS ?? 25)
+const RUNS = Number(process.env.SYNC_RUNS ?? 40)
 
 interface Kind {
   kind: string
@@ -160,7 +160,10 @@ async function scenario(ops: Op[], plan: Fault[]): Promise<void> {
         const kind = KINDS[step.kind]
         const shown = rows(phone, kind.table).filter(r => r.state !== 'deleted')
         if (shown.length === 0) break
-        const record = shown[step.pick % shown.length]
+        // Half the time a record the account already has: its deletion has to reach the service.
+        const synced = shown.filter(r => r.state === 'synced')
+        const pool = synced.length > 0 && step.pick % 2 === 0 ? synced : shown
+        const record = pool[step.pick % pool.length]
         phone.objectives.delete(kind.kind, record, () => phone.sync.SyncLocalChangedObjective(kind.sync, false))
         deleted.add(`${kind.table} ${String(record.timestamp)}`)
         break
@@ -230,7 +233,8 @@ async function scenario(ops: Op[], plan: Fault[]): Promise<void> {
         await sleep(step.ms)
         break
     }
-    await settle(1)
+    // A moment between steps lets some sends complete, so later steps find records on both sides.
+    await sleep(1)
   }
 
   network.faulty = false
