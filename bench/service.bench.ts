@@ -86,7 +86,7 @@ async function json(url: string, init: RequestInit = {}): Promise<Record<string,
   return (await response.json()) as Record<string, unknown>
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-bench-'))
+const dataDir = await mkdtemp(join(process.env.BENCH_TMP ?? tmpdir(), 'pellamy-bench-'))
 const service = await startProcess(['--import', 'tsx', 'service/src/main.ts'], {
   DATA_DIR: dataDir,
   DIST_DIR: join(dataDir, 'no-app'),

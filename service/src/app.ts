@@ -43,6 +43,14 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ')
 
+const SAFE_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+}
+
 function isApiPath(path: string): boolean {
   return path.startsWith('/v1/') || path === '/v1' || path.startsWith('/account/')
 }
@@ -77,22 +85,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     clock,
   }
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin')
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(SAFE_HEADERS)
     if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   // One line per request: method, path (no query), status, time. Never a body or a header.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const failure = (request as { failure?: string }).failure
     log(
       `${new Date(clock()).toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms` +
         (failure ? ` ${failure}` : ''),
     )
+    done()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

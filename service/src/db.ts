@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated } from 'kysely'
 import pg from 'pg'
@@ -70,6 +72,35 @@ export interface Schema {
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/**
+ * Copies the write-ahead log into the database file from a thread of its own, once a second.
+ * Left to the writes, each thousandth commit would stop the service while the file is synced.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch (error) { parentPort.postMessage(String(error)) }
+}, workerData.everyMs)
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close() })
+`
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: 1000 },
+  })
+  worker.on('message', message => console.error(`checkpoint: ${String(message)}`))
+  worker.unref()
+  const ended = new Promise<void>(resolve => worker.once('exit', () => resolve()))
+  return async () => {
+    worker.postMessage('stop')
+    await ended
+  }
+}
+
 export interface Database {
   db: Kysely<Schema>
   dialect: Dialect
@@ -87,6 +118,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   let db: Kysely<Schema>
   let dialect: Dialect
   let migrationTableSchema: string | undefined
+  let stopCheckpointer = async () => {}
   if (options.databaseUrl) {
     dialect = 'postgres'
     const schema = options.databaseSchema
@@ -105,11 +137,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   } else {
     dialect = 'sqlite'
     mkdirSync(options.dataDir, { recursive: true })
-    const file = new SQLite(join(options.dataDir, 'pellamy.sqlite'))
+    const path = join(options.dataDir, 'pellamy.sqlite')
+    const file = new SQLite(path)
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
+    // The commits still checkpoint should the thread fall behind by this many pages (about 80 MB).
+    file.pragma('wal_autocheckpoint = 20000')
+    stopCheckpointer = startCheckpointer(path)
     // The driver prepares every query anew; the service asks the same few queries over and over.
     const statements = new Map<string, SQLite.Statement>()
     const cached = {
@@ -132,8 +168,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   })
   const { error } = await migrator.migrateToLatest()
   if (error) {
+    await stopCheckpointer()
     await db.destroy()
     throw error instanceof Error ? error : new Error(String(error))
   }
-  return { db, dialect, close: () => db.destroy() }
+  return {
+    db,
+    dialect,
+    async close() {
+      await stopCheckpointer()
+      await db.destroy()
+    },
+  }
 }

@@ -1,9 +1,13 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Schema } from './db'
 import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
+import { prepare, slot } from './prepared'
 import { seriesAmount } from './series'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
+
+/** Beyond any date a record can have (the last millisecond a Date can hold). */
+const EARLIEST = 8.64e15
 
 export interface StoredRecord {
   id: number
@@ -12,50 +16,91 @@ export interface StoredRecord {
   fields: Fields
 }
 
-async function appendChange(
-  trx: Executor,
-  userId: number,
-  kind: RecordKind,
-  id: number,
-  activity: 'CREATED' | 'UPDATED' | 'DELETED',
-  timestamp: string,
-  fields: Fields,
-  now: number,
-): Promise<void> {
-  const change = changeOf(kind, userId, timestamp, fields)
-  await trx
-    .insertInto('changes')
-    .values({
-      user_id: userId,
-      recorded_at: now,
-      data_point_type: change.type,
-      data_point_id: id,
-      activity,
-      data_point_values: JSON.stringify(change.values),
-    })
-    .execute()
-}
-
 /**
  * Every query here names the user: a record of another user is never found, changed or deleted.
  * Each write and its change log entry commit together.
  */
 export class RecordStore {
+  private readonly insertRecord
+  private readonly insertChange
+  private readonly selectRecords
+  private readonly selectTotals
+  private readonly selectChanges
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.insertRecord = prepare<{ id: number }, { userId: number; kind: string; timestamp: string; atMs: number; data: string; amount: number | null; now: number }>(() =>
+      db
+        .insertInto('records')
+        .values({
+          user_id: slot('userId'),
+          kind: slot('kind'),
+          timestamp: slot('timestamp'),
+          at_ms: slot('atMs'),
+          data: slot('data'),
+          amount: slot('amount'),
+          updated_at: slot('now'),
+        })
+        .returning('id'),
+    )
+    this.insertChange = prepare<unknown, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
+      db.insertInto('changes').values({
+        user_id: slot('userId'),
+        recorded_at: slot('now'),
+        data_point_type: slot('type'),
+        data_point_id: slot('id'),
+        activity: slot('activity'),
+        data_point_values: slot('values'),
+      }),
+    )
+    this.selectRecords = prepare<{ id: number; timestamp: string; at_ms: number; data: string }, { userId: number; kind: string; start: number; end: number }>(() =>
+      db
+        .selectFrom('records')
+        .select(['id', 'timestamp', 'at_ms', 'data'])
+        .where('user_id', '=', slot<number>('userId'))
+        .where('kind', '=', slot<string>('kind'))
+        .where('at_ms', '>=', slot<number>('start'))
+        .where('at_ms', '<=', slot<number>('end'))
+        .orderBy('at_ms')
+        .orderBy('id'),
+    )
+    // Whole-number arithmetic on both databases: the window's records are never before its start.
+    const day = sql<number>`cast((at_ms - ${slot('start')}) / ${slot('dayMs')} as integer)`
+    this.selectTotals = prepare<{ day: number; total: number | null; count: number }, { userId: number; kind: string; start: number; end: number; dayMs: number }>(() =>
+      db
+        .selectFrom('records')
+        .select([day.as('day'), eb => eb.fn.sum<number>('amount').as('total'), eb => eb.fn.countAll<number>().as('count')])
+        .where('user_id', '=', slot<number>('userId'))
+        .where('kind', '=', slot<string>('kind'))
+        .where('at_ms', '>=', slot<number>('start'))
+        .where('at_ms', '<=', slot<number>('end'))
+        // By position: the day's expression carries its own parameters, which PostgreSQL would not match.
+        .groupBy(sql`1`),
+    )
+    this.selectChanges = prepare<{ data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number }, { userId: number; since: number }>(() =>
+      db
+        .selectFrom('changes')
+        .select(['data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
+        .where('user_id', '=', slot<number>('userId'))
+        .where('recorded_at', '>=', slot<number>('since'))
+        .orderBy('recorded_at')
+        .orderBy('id'),
+    )
+  }
+
+  private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<void> {
+    const change = changeOf(kind, userId, timestamp, fields)
+    await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+  }
 
   async create(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields): Promise<Fields> {
     const now = this.clock()
     return this.db.transaction().execute(async trx => {
-      const row = await trx
-        .insertInto('records')
-        .values({ user_id: userId, kind, timestamp, at_ms: atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const id = Number(row.id)
-      await appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
+      const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
+      const id = Number(rows[0].id)
+      await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
       return recordAnswer(id, timestamp, fields)
     })
   }
@@ -73,7 +118,7 @@ export class RecordStore {
         .returning('id')
         .executeTakeFirst()
       if (!row) return null
-      await appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
+      await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
       return recordAnswer(id, timestamp, fields)
     })
   }
@@ -90,21 +135,14 @@ export class RecordStore {
         .returning(['timestamp', 'data'])
         .executeTakeFirst()
       if (!row) return false
-      await appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
+      await this.appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
       return true
     })
   }
 
   /** The user's records of a kind, by time; each bound is inclusive and may be left out. */
-  async list(userId: number, kind: RecordKind, startMs?: number, endMs?: number): Promise<StoredRecord[]> {
-    let query = this.db
-      .selectFrom('records')
-      .select(['id', 'timestamp', 'at_ms', 'data'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-    if (startMs !== undefined) query = query.where('at_ms', '>=', startMs)
-    if (endMs !== undefined) query = query.where('at_ms', '<=', endMs)
-    const rows = await query.orderBy('at_ms').orderBy('id').execute()
+  async list(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<StoredRecord[]> {
+    const { rows } = await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
   }
 
@@ -114,18 +152,7 @@ export class RecordStore {
    * are left out.
    */
   async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
-    // Whole-number arithmetic on both databases: the window's records are never before its start.
-    const day = sql<number>`cast((at_ms - ${startMs}) / ${dayMs} as integer)`
-    const rows = await this.db
-      .selectFrom('records')
-      .select([day.as('day'), eb => eb.fn.sum<number>('amount').as('total'), eb => eb.fn.countAll<number>().as('count')])
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-      .where('at_ms', '>=', startMs)
-      .where('at_ms', '<=', endMs)
-      // By position: the day's expression carries its own parameters, which PostgreSQL would not match.
-      .groupBy(sql`1`)
-      .execute()
+    const { rows } = await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })
     return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
   }
 
@@ -134,14 +161,7 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string> {
-    const rows = await this.db
-      .selectFrom('changes')
-      .select(['data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
-      .where('user_id', '=', userId)
-      .where('recorded_at', '>=', sinceMs)
-      .orderBy('recorded_at')
-      .orderBy('id')
-      .execute()
+    const { rows } = await this.selectChanges(this.db, { userId, since: sinceMs })
     const entries = rows.map(
       row =>
         `{"DataPointType":${JSON.stringify(row.data_point_type)},"DataPointId":${Number(row.data_point_id)},` +
