@@ -128,7 +128,6 @@ interface Run {
   open: number
   counting: boolean
   pulled: boolean
-  waiters: Array<() => void>
 }
 
 /**
@@ -207,7 +206,7 @@ export class SyncService {
     this.deps.spinner.show(true)
     try {
       if (withWellbeing) this.SyncProfile()
-      const run: Run = { open: 0, counting: true, pulled: false, waiters: [] }
+      const run: Run = { open: 0, counting: true, pulled: false }
       this.run = run
       // A send may complete at once and take from the count before `+=` would add to it.
       for (const table of tables) {
@@ -257,7 +256,7 @@ export class SyncService {
       if (pull && !run && this.deps.storage.getItem(StorageKeys.token) && this.online() && this.downloading === 0) {
         this.running = true
         this.deps.spinner.show(true)
-        const own: Run = { open: 0, counting: true, pulled: false, waiters: [] }
+        const own: Run = { open: 0, counting: true, pulled: false }
         this.run = own
         const started = this.send(name, wellbeing, last => {
           if (own.open === 1) callback?.(last)
