@@ -28,13 +28,18 @@ beforeAll(async () => {
       res.end('')
     } else if (path === '/hang-up') {
       req.socket.destroy()
+    } else if (path === '/never') {
+      // Holds the request open without ever answering.
     }
   })
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
 
-afterAll(() => new Promise<void>(resolve => server.close(() => resolve())))
+afterAll(() => {
+  server.closeAllConnections()
+  return new Promise<void>(resolve => server.close(() => resolve()))
+})
 
 function client(token?: string) {
   const storage = new MemoryStorage(token === undefined ? {} : { token })
@@ -79,6 +84,18 @@ describe('the request hook', () => {
 
   it.each(['/error', '/unauthorised', '/html', '/empty', '/hang-up'])('%s completes as the empty result', async path => {
     await expect(client('x').http.get(`${base}${path}`)).resolves.toBeNull()
+  })
+
+  it('a request the service never answers completes as the empty result after the time limit', async () => {
+    const http = new HttpClient(new ApiRequestInterceptor(new MemoryStorage()), undefined, 300)
+    const started = Date.now()
+    await expect(http.get(`${base}/never`)).resolves.toBeNull()
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+  })
+
+  it('a fetch that ignores the abort still completes at the time limit', async () => {
+    const http = new HttpClient(new ApiRequestInterceptor(new MemoryStorage()), () => new Promise<Response>(() => undefined), 50)
+    await expect(http.get('http://example.invalid/x')).resolves.toBeNull()
   })
 
   it('no answer at all completes as the empty result', async () => {

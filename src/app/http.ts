@@ -47,14 +47,38 @@ export class ApiRequestInterceptor {
   }
 }
 
+/** How long a request may stay unanswered before it completes as a failure. */
+export const REQUEST_TIMEOUT_MS = 60_000
+
 /** The app's HTTP client over fetch. Its promise never rejects. */
 export class HttpClient {
   constructor(
     private readonly hook: ApiRequestInterceptor,
     private readonly fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
+  /**
+   * A request that never answers would keep a sync run open for the rest of the app's life, so
+   * after the time limit it is aborted and completes as the empty result.
+   */
   async send<T = unknown>(original: HttpRequest): Promise<HttpResult<T>> {
+    const controller = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timedOut = new Promise<HttpResult<T>>(resolve => {
+      timer = setTimeout(() => {
+        controller.abort()
+        resolve(this.hook.responseError())
+      }, this.timeoutMs)
+    })
+    try {
+      return await Promise.race([this.exchange<T>(original, controller.signal), timedOut])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  private async exchange<T>(original: HttpRequest, signal: AbortSignal): Promise<HttpResult<T>> {
     const request = this.hook.request(original)
     const headers: Record<string, string> = { Accept: 'application/json', ...request.headers }
     let body: BodyInit | undefined
@@ -67,7 +91,7 @@ export class HttpClient {
       headers['Content-Type'] = 'application/json'
     }
     try {
-      const response = await this.fetchImpl(request.url, { method: request.method, headers, body })
+      const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal })
       if (!response.ok) return this.hook.responseError()
       const text = await response.text()
       if (request.responseType === 'text') return { status: response.status, data: text as T }
