@@ -129,9 +129,10 @@ describe('against the reference service', () => {
       const summer = weekOf(new Date('2015-06-10T12:00:00Z'))
       ctrl.getForPeriod(summer.weekStart, summer.weekEnd)
       await expect.poll(() => SERIES.every(c => ctrl.state[c.dataField] !== null)).toBe(true)
+      // The statistics answers arrive one by one, in any order.
+      await expect.poll(() => ctrl.figureText(cell('alcohol'))).toBe('3')
       await expect.poll(() => ctrl.isDefined('sleepMean')).toBe(true)
       expect(ctrl.figureText(cell('sleep'))).toBe('7h 30m')
-      expect(ctrl.figureText(cell('alcohol'))).toBe('3')
       expect(ctrl.isDefined('stepsMean')).toBe(false)
       const sleepDays = ctrl.state.sleepDataSeries!.data!
       expect(sleepDays.map(point => point.v)).toEqual([0, 400, 0, 0, 0, 0, 500])
