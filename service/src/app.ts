@@ -147,6 +147,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return reply.code(404).send({ message: 'There is nothing at this address.' })
   })
 
+  // Counters of ended windows are of no further use.
+  const sweeper = setInterval(() => void ctx.limiter.sweep().catch(() => {}), settings.signInLimitWindowSeconds * 1000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
   await app.ready()
   // The first unknown-address sign-in would otherwise pay for making the stand-in hash.
   void ctx.hasher.verifyNobody('')

@@ -111,10 +111,10 @@ describe.each(databases)('accounts site on $name', ({ databaseUrl }) => {
   })
 })
 
-describe('sign-in limits', () => {
+describe.each(databases)('sign-in limits on $name', ({ databaseUrl }) => {
   let test: TestService
   beforeAll(async () => {
-    test = await startTestService({ rateLimits: true, settings: { signInLimitPerEmail: 3, signInLimitPerClient: 5 } })
+    test = await startTestService({ databaseUrl, rateLimits: true, settings: { signInLimitPerEmail: 3, signInLimitPerClient: 5 } })
   })
   afterAll(() => test.close())
 
