@@ -134,6 +134,7 @@ describe.each(databases)('sign-in limits on $name', ({ databaseUrl }) => {
     // Past the limit even the right password is refused, so guessing gains nothing.
     const refused = await attempt(email, password)
     expect(refused.status).toBe(429)
+    expect(refused.headers.get('retry-after')).toBe('900')
     expect(refused.body.token).toBeUndefined()
     // Another address from the same client still gets through until the client's own limit.
     expect((await attempt('other@example.com', 'whatever it is')).status).toBe(200)

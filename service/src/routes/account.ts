@@ -157,7 +157,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const email = normaliseEmail(body.email)
       const byEmail = await ctx.limiter.hit(`sign-in email ${email}`, settings.signInLimitPerEmail)
       const byClient = await ctx.limiter.hit(`sign-in client ${request.ip}`, settings.signInLimitPerClient)
-      if (!byEmail || !byClient) return reply.code(429).send({ message: MESSAGES.tooManyAttempts })
+      if (!byEmail || !byClient) {
+        return reply.code(429).header('Retry-After', String(settings.signInLimitWindowSeconds)).send({ message: MESSAGES.tooManyAttempts })
+      }
       const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
       // An unknown address costs a hash too, so neither the answer nor its time tells it apart.
       const accepted = user ? await ctx.hasher.verify(body.password, user.password_hash) : await ctx.hasher.verifyNobody(body.password)
