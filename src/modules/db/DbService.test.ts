@@ -57,6 +57,26 @@ describe('put', () => {
     expect(db.getById('sleep', 42)).toEqual({ id: '42', total_sleep: 420, state: 'synced', key: again.key })
   })
 
+  it.each([
+    { stored: 42, asked: '42', same: true },
+    { stored: '42', asked: 42, same: true },
+    { stored: 1e21, asked: '1e+21', same: true },
+    { stored: -0, asked: '0', same: true },
+    { stored: 'abc', asked: 'abc', same: true },
+    { stored: 42, asked: '042', same: false },
+    { stored: 42, asked: ' 42', same: false },
+    { stored: 0, asked: '-0', same: false },
+    { stored: '4.0', asked: 4, same: false },
+  ])('matches the identifier $stored with $asked only when their texts are equal ($same)', ({ stored, asked, same }) => {
+    const db = createMemoryDb()
+    db.put('alcohol', { id: stored, units: 1 })
+    db.put('alcohol', { id: asked, units: 2 })
+    expect(db.count('alcohol')).toBe(same ? 1 : 2)
+    expect(db.getById('alcohol', asked)?.units).toBe(2)
+    db.delete('alcohol', asked)
+    expect(db.getById('alcohol', stored)?.units).toBe(same ? undefined : 1)
+  })
+
   it('gives a record whose key is gone (the table was cleared) a new key and writes it back', () => {
     const db = createMemoryDb()
     const record: RecordInput = { weight: 70, state: 'changed' }

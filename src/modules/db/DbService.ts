@@ -11,6 +11,7 @@ import {
   type TableName,
   type WriteOp,
 } from './backend'
+import { jsonCopy } from './jsonCopy'
 import { WriteBehind } from './writeBehind'
 
 export { TABLES, type StoredRecord, type TableName } from './backend'
@@ -44,24 +45,58 @@ export function tableFor(name: string): TableName {
   throw new Error(`db-service: No table for ${name}`)
 }
 
-// Random pieces are drawn in bulk: a full download makes tens of thousands of keys at once.
-const randomPieces = new Uint16Array(8 * 512)
-let nextPiece = randomPieces.length
+// Keys are made in batches from one draw of random bytes and one decoding: a full download makes
+// tens of thousands at once, and a key made of many small texts costs more to build and to hash.
+const KEY_BATCH = 512
+const HEX = Array.from('0123456789abcdef', digit => digit.charCodeAt(0))
+const DASH = '-'.charCodeAt(0)
+const NEWLINE = '\n'.charCodeAt(0)
+const keyBytes = new Uint8Array(16 * KEY_BATCH)
+const keyChars = new Uint8Array(37 * KEY_BATCH)
+let keys: string[] = []
+let nextKey = 0
 
-function piece(): string {
-  if (nextPiece === randomPieces.length) {
-    crypto.getRandomValues(randomPieces)
-    nextPiece = 0
+function makeKeys(): void {
+  crypto.getRandomValues(keyBytes)
+  let at = 0
+  for (let n = 0; n < keyBytes.length; n += 16) {
+    for (let place = 0; place < 16; place++) {
+      if (place === 4 || place === 6 || place === 8 || place === 10) keyChars[at++] = DASH
+      const byte = keyBytes[n + place]
+      keyChars[at++] = HEX[byte >> 4]
+      keyChars[at++] = HEX[byte & 15]
+    }
+    keyChars[at++] = NEWLINE
   }
-  return randomPieces[nextPiece++].toString(16).padStart(4, '0')
+  keys = new TextDecoder().decode(keyChars).split('\n')
+  keys.pop()
+  nextKey = 0
 }
 
-/** 32 random lower-case hex digits grouped 8-4-4-4-12: a UUID's shape, not an RFC 4122 UUID. */
+/**
+ * 32 random lower-case hex digits grouped 8-4-4-4-12 (each 4-digit piece a uniformly random
+ * number below 0x10000): a UUID's shape, not an RFC 4122 UUID.
+ */
 export function newRecordKey(): string {
-  return `${piece()}${piece()}-${piece()}-${piece()}-${piece()}-${piece()}${piece()}${piece()}`
+  if (nextKey === keys.length) makeKeys()
+  return keys[nextKey++]
 }
 
 const idText = (id: unknown): string | undefined => (id === undefined || id === null ? undefined : String(id))
+
+/**
+ * Identifiers match when equal as texts. The index keys a number by itself, and a text that is
+ * the decimal text of a number by that number, so the usual numeric identifier needs no text.
+ */
+type IdKey = number | string
+
+function idKey(id: unknown): IdKey | undefined {
+  if (id === undefined || id === null) return undefined
+  if (typeof id === 'number') return id
+  const text = String(id)
+  const number = Number(text)
+  return String(number) === text ? number : text
+}
 
 /**
  * One table in memory: its rows in storage order, as they came from the backend. The indexes by
@@ -71,7 +106,8 @@ const idText = (id: unknown): string | undefined => (id === undefined || id === 
 class Table {
   private list: StoredRow[] = []
   private keys: Map<string, StoredRow> | null = null
-  private ids: Map<string, StoredRow[]> | null = null
+  // One row for most identifiers, a list (in storage order) for the few that several rows share.
+  private ids: Map<IdKey, StoredRow | StoredRow[]> | null = null
   private nextS = 1
 
   get size(): number {
@@ -93,8 +129,9 @@ class Table {
     return this.keyIndex().get(key)
   }
 
-  firstWithId(id: string): StoredRow | undefined {
-    return this.idIndex().get(id)?.[0]
+  firstWithId(id: IdKey): StoredRow | undefined {
+    const found = this.idIndex().get(id)
+    return Array.isArray(found) ? found[0] : found
   }
 
   hasKey(key: string): boolean {
@@ -106,8 +143,8 @@ class Table {
   }
 
   replace(row: StoredRow, record: StoredRecord): void {
-    const before = idText(row.r.id)
-    const after = idText(record.id)
+    const before = idKey(row.r.id)
+    const after = idKey(record.id)
     if (this.ids && before !== after) {
       this.unindex(before, row)
       this.index(after, row)
@@ -115,11 +152,12 @@ class Table {
     row.r = record
   }
 
-  insert(s: number, record: StoredRecord): StoredRow {
+  /** `id` is the record's identifier as the index keys it, when the caller has it already. */
+  insert(s: number, record: StoredRecord, id = idKey(record.id)): StoredRow {
     const row = { s, r: record }
     this.list.push(row)
     this.keys?.set(record.key, row)
-    if (this.ids) this.index(idText(record.id), row)
+    if (this.ids) this.index(id, row)
     if (s >= this.nextS) this.nextS = s + 1
     return row
   }
@@ -128,7 +166,7 @@ class Table {
     const at = this.list.indexOf(row)
     if (at >= 0) this.list.splice(at, 1)
     this.keys?.delete(row.r.key)
-    if (this.ids) this.unindex(idText(row.r.id), row)
+    if (this.ids) this.unindex(idKey(row.r.id), row)
   }
 
   clear(): void {
@@ -142,37 +180,38 @@ class Table {
     return this.keys
   }
 
-  private idIndex(): Map<string, StoredRow[]> {
+  private idIndex(): Map<IdKey, StoredRow | StoredRow[]> {
     if (!this.ids) {
       this.ids = new Map()
-      for (const row of this.list) {
-        const id = idText(row.r.id)
-        if (id === undefined) continue
-        const rows = this.ids.get(id)
-        if (rows) rows.push(row)
-        else this.ids.set(id, [row])
-      }
+      for (const row of this.list) this.index(idKey(row.r.id), row)
     }
     return this.ids
   }
 
-  private index(id: string | undefined, row: StoredRow): void {
+  private index(id: IdKey | undefined, row: StoredRow): void {
     if (id === undefined || !this.ids) return
-    const rows = this.ids.get(id)
-    if (!rows) this.ids.set(id, [row])
+    const found = this.ids.get(id)
+    if (found === undefined) this.ids.set(id, row)
     else {
       // Several records may share an identifier; "first" means first in storage order.
+      const rows = Array.isArray(found) ? found : [found]
       rows.push(row)
       rows.sort((a, b) => a.s - b.s)
+      this.ids.set(id, rows)
     }
   }
 
-  private unindex(id: string | undefined, row: StoredRow): void {
+  private unindex(id: IdKey | undefined, row: StoredRow): void {
     if (id === undefined || !this.ids) return
-    const rows = this.ids.get(id)
-    if (!rows) return
-    const left = rows.filter(other => other !== row)
-    if (left.length) this.ids.set(id, left)
+    const found = this.ids.get(id)
+    if (found === undefined) return
+    if (!Array.isArray(found)) {
+      if (found === row) this.ids.delete(id)
+      return
+    }
+    const left = found.filter(other => other !== row)
+    if (left.length > 1) this.ids.set(id, left)
+    else if (left.length === 1) this.ids.set(id, left[0])
     else this.ids.delete(id)
   }
 }
@@ -223,26 +262,22 @@ export class DbService {
   put(table: string, record: RecordInput, callback?: () => void): void {
     const name = tableFor(table)
     const target = this.tables.get(name)!
-    const text = JSON.stringify(record)
-    const data: unknown = text === undefined ? undefined : JSON.parse(text)
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`db-service: Not a record: ${text}`)
+    const data = jsonCopy(record)
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`db-service: Not a record: ${JSON.stringify(record)}`)
     const stored = data as StoredRecord
     const givenKey = idText(stored.key)
-    const givenId = idText(stored.id)
+    const givenId = idKey(stored.id)
     const match =
       givenKey !== undefined ? target.withKey(givenKey) : givenId !== undefined ? target.firstWithId(givenId) : undefined
     const key = match ? match.r.key : this.freshKey(target)
-    const hadKey = 'key' in stored
     stored.key = key
-    // The copy's JSON is the caller's with the key set; building it saves a second pass.
-    const logged = hadKey ? JSON.stringify(stored) : withKey(text, key)
-    this.log(`db-service: Putting record in database ${table} of ${logged}`)
+    this.log(`db-service: Putting record in database ${table} of ${JSON.stringify(stored)}`)
     record.key = key
     let s: number
     if (match) {
       target.replace(match, stored)
       s = match.s
-    } else s = target.insert(target.takeS(), stored).s
+    } else s = target.insert(target.takeS(), stored, givenId).s
     this.writer.add({ op: 'put', table: name, s, record: stored })
     callback?.()
   }
@@ -250,7 +285,7 @@ export class DbService {
   delete(table: string, id: unknown, callback?: () => void): void {
     const name = tableFor(table)
     const target = this.tables.get(name)!
-    const wanted = idText(id)
+    const wanted = idKey(id)
     const row = wanted === undefined ? undefined : target.firstWithId(wanted)
     if (row) {
       target.remove(row)
@@ -282,7 +317,7 @@ export class DbService {
 
   /** A copy of the first record with this service identifier, or null. */
   getById(table: string, id: unknown): StoredRecord | null {
-    const wanted = idText(id)
+    const wanted = idKey(id)
     const row = wanted === undefined ? undefined : this.table(table).firstWithId(wanted)
     return row ? copy(row.r) : null
   }
@@ -341,11 +376,7 @@ export class DbService {
   }
 }
 
+/** Stored records are plain JSON data, which a JSON copy takes faster than `structuredClone`. */
 function copy(record: StoredRecord): StoredRecord {
-  return structuredClone(record)
-}
-
-function withKey(json: string, key: string): string {
-  const field = `"key":${JSON.stringify(key)}`
-  return json === '{}' ? `{${field}}` : `${json.slice(0, -1)},${field}}`
+  return jsonCopy(record) as StoredRecord
 }
