@@ -177,14 +177,19 @@ export class ObjectiveService {
 
   /**
    * Fetches the kind's records in the window (all of them without bounds), stores each as
-   * "synced" and yields the first. A failed fetch rejects and changes nothing.
+   * "synced" and yields the first. A failed fetch, or an answer that is not a list, rejects and
+   * changes nothing: the caller must be able to tell it from an account without records.
    */
   async getRemote(kind: string, start: Date | null, end: Date | null): Promise<RemoteRecord | undefined> {
     const { log, bus } = this.deps
     log(`OS:getRemote: Getting ${kind} from ${start ? start.toISOString() : 'null'} to ${end ? end.toISOString() : 'null'}`)
-    const answer = await this.remote().query({ objective: kind, start, end })
+    const answer: unknown = await this.remote().query({ objective: kind, start, end })
     log(`OS:getRemote: Got response back for ${kind}`)
-    const records = Array.isArray(answer) ? answer : []
+    if (!Array.isArray(answer)) {
+      log(`OS:getRemote: The answer for ${kind} is not a list; nothing stored`)
+      throw new Error(`The answer for ${kind} is not a list`)
+    }
+    const records = answer as RemoteRecord[]
     if (records.length > 0) {
       log(`Got remote data for ${kind}`)
       for (const record of records) this.storeFromRemote(kind, record as ObjectiveRecord)

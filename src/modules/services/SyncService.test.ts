@@ -178,13 +178,23 @@ describe('the full download after sign-in', () => {
     expect(table(phone, 'journal')).toMatchObject([{ id: 8, entry: 'new words', state: 'changed' }])
   })
 
-  it('stores nothing from a download answer that is not a list, and the other kinds still arrive', async () => {
+  it.each([
+    { path: '/v1/o/sleep', name: 'sleep', body: { id: 1, timestamp: `${DAY}07:00:00.000Z`, total_sleep: 400 } },
+    { path: '/v1/wellbeing', name: 'wellbeing', body: { id: 1, timestamp: `${DAY}07:00:00.000Z`, value: 3, measure_id: 2 } },
+  ])('stores nothing from a $name answer that is not a list, keeps the other kinds and downloads again next run', async ({ path, name, body }) => {
     const { held, phone } = phoneWith({ lastChange: null })
     await sync(phone)
-    await held.waiting('/v1/o/sleep')[0].answer(200, { id: 1, total_sleep: 400 })
+    await held.waiting(path)[0].answer(200, body)
     await held.waiting('/v1/o/alcohol')[0].answer(200, [{ id: 2, timestamp: `${DAY}20:00:00.000Z`, units: 1 }])
-    expect(table(phone, 'sleep')).toEqual([])
+    for (const request of held.requests.filter(r => !r.answered && r.method === 'GET' && r.url.pathname !== '/v1/me')) {
+      await request.answer(200, [])
+    }
+    expect(table(phone, name)).toEqual([])
     expect(table(phone, 'alcohol')).toMatchObject([{ id: 2, state: 'synced' }])
+    expect(phone.storage.getItem('lastChange')).toBeNull()
+    await sync(phone)
+    expect(held.all(path)).toHaveLength(2)
+    expect(held.waiting('/v1/useractivitylog')).toHaveLength(0)
   })
 
   it('downloads again at the next run when a kind did not arrive', async () => {

@@ -104,14 +104,19 @@ export class WellbeingService {
 
   /**
    * Fetches the answers in the window (all of them without bounds), stores each as "synced" and
-   * yields the first. A failed fetch rejects and changes nothing.
+   * yields the first. A failed fetch, or an answer that is not a list, rejects and changes
+   * nothing: the caller must be able to tell it from an account without answers.
    */
   async getRemote(start: Date | null, end: Date | null): Promise<RemoteRecord | undefined> {
     const { log, resource, bus } = this.deps
     log(`OS:getRemote: Getting wellbeing from ${start ? start.toISOString() : 'null'} to ${end ? end.toISOString() : 'null'}`)
-    const answer = await resource.query({ start, end })
+    const answer: unknown = await resource.query({ start, end })
     log('OS:getRemote: Got something back')
-    const answers = Array.isArray(answer) ? answer : []
+    if (!Array.isArray(answer)) {
+      log('OS:getRemote: The answer for wellbeing is not a list; nothing stored')
+      throw new Error('The answer for wellbeing is not a list')
+    }
+    const answers = answer as RemoteRecord[]
     if (answers.length > 0) {
       log('Got remote data for wellbeing')
       for (const item of answers) this.storeFromRemote(item)
