@@ -145,6 +145,7 @@ describe('a measure card', () => {
       { label: 'Meal 1', value: '200 kcal' },
       { label: 'Meal 2', value: '300 kcal' },
     ])
+    await settle()
     expect(stored('nutrition').map(r => r.state)).toEqual(['deleted', 'changed', 'changed'])
     expect(sync.sends.at(-1)).toMatchObject({ table: 'nutrition', callback: undefined })
     expect(events().at(-1)).toEqual(['Tapping Delete', { 'Delete Data': 'Nutrition' }])
@@ -164,6 +165,23 @@ describe('a measure card', () => {
     sync.complete(0, 0, { id: 'srv-2' })
     await settle()
     expect(ctrl.state.records.map(r => r.id)).toEqual(['srv-2', 'srv-3'])
+  })
+
+  it('a meal stored offline and sent with a later one is deleted on the account too', async () => {
+    const { ctrl, sync, stored } = await card('nutrition')
+    enter(ctrl, '300')
+    sync.complete(0, 0, 'failed')
+    enter(ctrl, '500')
+    // The later send takes both meals; its completion speaks for the last one only.
+    sync.complete(1, 0, { id: 'srv-300' })
+    sync.complete(1, 1, { id: 'srv-500' })
+    await settle()
+    ctrl.deleteRecord(0)
+    await settle()
+    expect(stored('nutrition').map(r => [r.id, r.state])).toEqual([
+      ['srv-300', 'deleted'],
+      ['srv-500', 'synced'],
+    ])
   })
 
   it('an identifier that comes after the record left the list changes nothing on the card', async () => {

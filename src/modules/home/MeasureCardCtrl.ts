@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
-import { adoptServerId } from './storedId'
+import { adoptServerId, storedId } from './storedId'
 
 /** What sets one measure card apart from the others. */
 export interface MeasureCardSpec {
@@ -86,7 +86,13 @@ export class MeasureCardCtrl implements DashboardCard {
     const { table, syncType, dataName } = this.spec
     if (record.state) {
       this.deps.analytics.event('Tapping Delete', { 'Delete Data': dataName })
-      this.deps.objectives.delete(table, record, () => this.deps.sync.SyncLocalChangedObjective(syncType, false))
+      const { objectives, sync } = this.deps
+      // A send that this card did not hear of (another record's, or a full run) may have given
+      // the record its server identifier; without it the deletion would never reach the account.
+      void storedId(objectives, table, record).then(id => {
+        if (id !== undefined) record.id = id
+        objectives.delete(table, record, () => sync.SyncLocalChangedObjective(syncType, false))
+      })
     }
     this.state.records.splice(position, 1)
   }
