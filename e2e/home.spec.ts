@@ -77,7 +77,11 @@ test.describe('the Home tab', () => {
     await expect(panel).toContainText('3 pints')
     await expect(panel).toContainText('3 glasses')
     await expect(panel).toContainText('7 shots')
-    await expect(panel.getByRole('img', { name: 'Beer' })).toBeVisible()
+    for (const drink of ['Beer', 'Wine', 'Spirits']) {
+      const picture = panel.getByRole('img', { name: drink })
+      await expect(picture).toHaveAttribute('src', `/img/${drink}.png`)
+      await expect.poll(() => picture.evaluate(img => (img as HTMLImageElement).naturalWidth), drink).toBeGreaterThan(0)
+    }
     await alcohol.screenshot({ path: testInfo.outputPath('alcohol-panel.png') })
     await alcohol.getByRole('button', { name: 'Store Alcohol' }).click()
     await expect(rows(alcohol)).toHaveText([/Units of Alcohol\s*7/])
