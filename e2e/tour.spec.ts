@@ -165,7 +165,12 @@ test.describe('the first-run tour', () => {
     await signIn.getByPlaceholder('Email Address').fill(email)
     await signIn.getByPlaceholder('Password').fill('not the password')
     await signIn.getByRole('button', { name: 'Sign in' }).click()
-    await expect(signIn.getByText('Sorry! incorrect username or password.')).toBeVisible()
+    const message = signIn.getByText('Sorry! incorrect username or password.')
+    await expect(message).toBeVisible()
+    // Straight to the sign-in form, without passing the sign-up form: the message is still in the alert colour.
+    await expect(message).toHaveCSS('color', 'rgb(214, 69, 69)')
+    await signIn.getByPlaceholder('Password').fill('')
+    await expect(signIn.locator('ion-item.tour-tinted')).toHaveCSS('--background', '#fde8e8')
     await expect(page).toHaveURL(/\/tour\/signin$/)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
   })
