@@ -137,6 +137,20 @@ test.describe('the Home tab', () => {
     }
   })
 
+  test('a meal left open when the user goes to another tab is stored for the day and sent', async ({ page }) => {
+    const api = await openHome(page)
+    const nutrition = card(page, 'Nutrition')
+    await nutrition.getByRole('button', { name: '+ Add Meal' }).click()
+    await nutrition.getByRole('textbox', { name: 'Meal' }).fill('350')
+    await page.locator('ion-tab-bar').getByRole('tab', { name: 'Settings' }).click()
+    await expect(visible(page).locator('ion-title')).toHaveText('Settings')
+    await page.locator('ion-tab-bar').getByRole('tab', { name: 'Home' }).click()
+    const back = card(page, 'Nutrition')
+    await expect(rows(back)).toHaveText([/Meal 1\s*350 kcal/])
+    await expect(back.getByRole('button', { name: '+ Add Meal' })).toBeVisible()
+    expect((await onAccount(api, 'nutrition')).map(r => r.calories)).toEqual([350])
+  })
+
   test('a meal added offline reaches the account after "Save" once back online', async ({ page, context }) => {
     const api = await openHome(page)
     await context.setOffline(true)
