@@ -119,6 +119,16 @@ test.describe('the This Week tab', () => {
     await expect(rows(page).nth(1).locator('.diary-text')).toHaveText('Long walk #outdoors, then #tea-time')
   })
 
+  test('a week whose daily series cannot be fetched shows no line of the week before', async ({ page }) => {
+    await openThisWeek(page)
+    await expect(cell(page, 'sleep').locator('svg path')).toHaveCount(1)
+    await page.route('**/v1/data/**', route => route.abort())
+    await visible(page).getByRole('button', { name: 'Previous week' }).click()
+    await expect(visible(page).getByTestId('week-heading')).toHaveText('01 Mar 15 - 07 Mar 15')
+    await expect(cell(page, 'sleep')).toHaveText('No sleep data for this week')
+    await expect(cell(page, 'sleep').locator('svg path')).toHaveCount(0)
+  })
+
   test('a swipe to the left shows the next week, and coming back to the tab shows what was added meanwhile', async ({ page }) => {
     await openThisWeek(page)
     const content = visible(page).locator('.week-content')
