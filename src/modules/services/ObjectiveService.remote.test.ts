@@ -103,6 +103,16 @@ describe('each kind on the wire', () => {
       sent: { objective: 'sleep', timestamp: AT, source: 'MobileApp', total_sleep: 300, quality: {} },
     },
     {
+      kind: 'sleep', remote: 'sleep', table: 'sleep',
+      fields: { total_sleep: 310, quality: { value: 2 } },
+      sent: { objective: 'sleep', timestamp: AT, source: 'MobileApp', total_sleep: 310, quality: { value: 2 } },
+    },
+    {
+      kind: 'sleep', remote: 'sleep', table: 'sleep',
+      fields: { total_sleep: 320, quality: {} },
+      sent: { objective: 'sleep', timestamp: AT, source: 'MobileApp', total_sleep: 320, quality: {} },
+    },
+    {
       kind: 'journal', remote: 'events', table: 'journal',
       fields: { entry: 'A walk by the sea #play', tags: ['#play'], source: 'MobileApp' },
       sent: { objective: 'events', timestamp: AT, source: 'MobileApp', entry: 'A walk by the sea #play', tags: ['#play'] },

@@ -58,10 +58,13 @@ const WIRE_FORMS: Record<ObjectiveKind, (record: ObjectiveRecord) => Record<stri
   journal: r => ({ objective: 'events', timestamp: r.timestamp, source: 'MobileApp', entry: r.entry, tags: r.tags, id: r.id ?? undefined }),
 }
 
-/** The service takes the quality as `{ value }`; a record that came wrapped is not wrapped twice. */
+/**
+ * The service takes the quality as `{ value }`; a record that came wrapped is not wrapped twice,
+ * and one wrapped without a value (as the change log may leave it) has no quality.
+ */
 function wrappedQuality(quality: unknown): { value?: unknown } {
-  if (quality !== null && typeof quality === 'object' && 'value' in quality) return { value: (quality as { value: unknown }).value }
-  return quality === undefined || quality === null ? {} : { value: quality }
+  const value = quality !== null && typeof quality === 'object' ? (quality as { value?: unknown }).value : quality
+  return value === undefined || value === null ? {} : { value }
 }
 
 function withoutUnset(fields: Record<string, unknown>): Record<string, unknown> {
