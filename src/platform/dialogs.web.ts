@@ -23,15 +23,20 @@ export const webToast: Toast = {
 
 export const webTimePicker: TimePicker = {
   async pickTime(start) {
-    const modal = await modalController.create({
-      component: TimePickerModal,
-      componentProps: { start: start.toISOString() },
-      cssClass: 'time-picker-modal',
-    })
-    await modal.present()
-    const { data, role } = await modal.onDidDismiss<string>()
-    if (role !== 'done' || !data) return 'cancel'
-    return new Date(data)
+    try {
+      const modal = await modalController.create({
+        component: TimePickerModal,
+        componentProps: { start: start.toISOString() },
+        cssClass: 'time-picker-modal',
+      })
+      await modal.present()
+      const { data, role } = await modal.onDidDismiss<string>()
+      if (role !== 'done' || !data) return 'cancel'
+      return new Date(data)
+    } catch {
+      // A picker that cannot open leaves the time as it was.
+      return 'cancel'
+    }
   },
 }
 
