@@ -41,6 +41,18 @@ describe('new records', () => {
 })
 
 describe('saving', () => {
+  it.each(['save', 'delete'] as const)('a %s from a copy made before the first send answered keeps the service identifier', operation => {
+    const { objectives, db } = setup()
+    const record = { ...objectives.createNew('nutrition'), timestamp: '2015-03-04T12:00:00.000Z', calories: 450 }
+    objectives.save('nutrition', record)
+    const screenCopy = { ...record, state: 'dirty', calories: 500 }
+    // The send answers: the store's record gains the identifier, the screen's copy does not.
+    db.put('nutrition', { ...record, id: 77, state: 'synced' })
+    if (operation === 'save') objectives.save('nutrition', screenCopy)
+    else objectives.delete('nutrition', screenCopy)
+    expect(db.getByKey('nutrition', record.key!)).toMatchObject({ id: 77, state: operation === 'save' ? 'changed' : 'deleted' })
+  })
+
   it('stores a new record as "changed", and a synced one only after the screen marks it "dirty"', () => {
     const { objectives, db } = setup()
     const record = { ...objectives.createNew('sleep'), timestamp: '2015-03-04T07:00:00.000Z', total_sleep: 420 }

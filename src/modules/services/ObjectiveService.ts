@@ -96,6 +96,7 @@ export class ObjectiveService {
       return
     }
     record.state = 'changed'
+    this.keepServerId(kind, record)
     this.deps.db.put(kind, record, callback)
   }
 
@@ -103,7 +104,19 @@ export class ObjectiveService {
   delete(kind: string, record: ObjectiveRecord, callback?: () => void): void {
     if (!record.key) return
     record.state = 'deleted'
+    this.keepServerId(kind, record)
     this.deps.db.put(kind, record, callback)
+  }
+
+  /**
+   * A screen may hold a copy made before the record's first send answered. Writing that copy
+   * whole would drop the service's identifier: the next send would then post the record again
+   * (a second record on the account), or a deletion would never reach the account.
+   */
+  private keepServerId(kind: string, record: ObjectiveRecord): void {
+    if (hasId(record) || typeof record.key !== 'string') return
+    const stored = this.deps.db.getByKey(kind, record.key)
+    if (stored && hasId(stored)) record.id = stored.id
   }
 
   /** The records strictly inside the window: the record itself when one, a list when several, else null. */

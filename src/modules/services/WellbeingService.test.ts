@@ -122,6 +122,15 @@ describe('answers on the phone', () => {
     expect(db.count('wellbeing')).toBe(0)
   })
 
+  it('a later tap from a copy made before the first send answered keeps the service identifier', () => {
+    const { wellbeing, db } = phone('t')
+    const answer = { ...wellbeing.createNew(1), value: 3, timestamp: AT }
+    wellbeing.save(answer)
+    db.put('wellbeing', { ...answer, id: 91, state: 'synced' })
+    wellbeing.save({ ...answer, value: 5, state: 'dirty' })
+    expect(db.getByKey('wellbeing', answer.key!)).toMatchObject({ id: 91, value: 5, state: 'changed' })
+  })
+
   it('answers from the change log are stored as synced and removed by their id', () => {
     const { wellbeing, db } = phone('t')
     wellbeing.storeFromRemote({ id: 77, value: 4, measure_id: 7, timestamp: AT })

@@ -65,6 +65,12 @@ export class WellbeingService {
       return
     }
     answer.state = 'changed'
+    // A later tap may come from a copy made before the first send answered: keep the service's
+    // identifier, or the next send would post a second answer for the same day.
+    if (!hasId(answer) && typeof answer.key === 'string') {
+      const stored = this.deps.db.getByKey(TABLE, answer.key)
+      if (stored && hasId(stored)) answer.id = stored.id as AnswerRecord['id']
+    }
     this.deps.db.put(TABLE, answer, callback)
   }
 
