@@ -49,7 +49,7 @@ async function openStore(): Promise<{ db: DbService; close(): void }> {
 }
 
 async function bareGetAll(): Promise<number> {
-  const raw = await openDB('pellamy-records', 1)
+  const raw = await openDB('pellamy-records')
   const tx = raw.transaction([...TABLES], 'readonly')
   const tables = await Promise.all(TABLES.map(table => tx.objectStore(table).getAll()))
   raw.close()

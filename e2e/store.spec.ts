@@ -39,6 +39,8 @@ interface StoreHook {
     getByKey(table: string, key: string): Record<string, unknown> | null
     durable(): Promise<void>
     handedOver: boolean
+    beginBulkLoad(): void
+    bulkLoadInterrupted: boolean
   }
   login: { logout(): void }
 }
@@ -104,6 +106,28 @@ test.describe('the record store keeps what it answered', () => {
     expect(await sleepCount(page)).toBe(MANY)
     const stored = await page.evaluate(k => (window as unknown as { pellamy: StoreHook }).pellamy.db.getByKey('sleep', k!), key)
     expect(stored).toMatchObject({ total_sleep: 420, quality: 4, n: MANY, key })
+    await context.close()
+  })
+
+  test('a full download the app did not see through to the disk is downloaded again at the next start', async ({ baseURL }) => {
+    let context = await launch(baseURL)
+    let page = await openApp(context)
+    await page.evaluate(
+      ({ r, many }) => {
+        const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+        // As the sync engine stores a full download: the marker, then the records, then lastChange.
+        db.beginBulkLoad()
+        for (let n = 0; n < many; n++) db.put('sleep', { ...r, id: n + 1, state: 'synced' })
+        localStorage.setItem('lastChange', '2015-03-04T18:30:05+0000')
+      },
+      { r: sleepRecord, many: MANY },
+    )
+    await context.close()
+
+    context = await launch(baseURL)
+    page = await openApp(context)
+    expect(await page.evaluate(() => (window as unknown as { pellamy: StoreHook }).pellamy.db.bulkLoadInterrupted)).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('lastChange'))).toBeNull()
     await context.close()
   })
 

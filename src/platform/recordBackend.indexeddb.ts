@@ -1,8 +1,12 @@
 import { openDB, type IDBPDatabase } from 'idb'
 import type { Log } from '../app/log'
-import { TABLES, emptyTables, type LoadedTables, type RecordBackend, type StoredRow, type TableName, type WriteOp } from '../modules/db/backend'
+import { TABLES, emptyTables, type LoadedStore, type RecordBackend, type StoredRow, type WriteOp } from '../modules/db/backend'
 
 const DATABASE = 'pellamy-records'
+/** Version 2 adds the store of markers beside the tables (the bulk-load marker). */
+const VERSION = 2
+const META = 'meta'
+const BULK_LOAD = 'bulkLoad'
 const LOCK = 'pellamy-record-store'
 const CHANNEL = 'pellamy-record-store'
 /** How long a new tab waits for the old one to hand over before it takes the store anyway. */
@@ -32,9 +36,10 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
 
   let superseded = false
   let closed = false
-  const db: IDBPDatabase = await openDB(options.databaseName ?? DATABASE, 1, {
+  const db: IDBPDatabase = await openDB(options.databaseName ?? DATABASE, VERSION, {
     upgrade(db) {
       for (const table of TABLES) if (!db.objectStoreNames.contains(table)) db.createObjectStore(table, { keyPath: 's' })
+      if (!db.objectStoreNames.contains(META)) db.createObjectStore(META)
     },
     blocking() {
       // A newer version of the app wants to upgrade the tables: let it.
@@ -65,21 +70,29 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
   })
 
   return {
-    async load(): Promise<LoadedTables> {
-      const tx = db.transaction([...TABLES], 'readonly')
-      const tables = await Promise.all(TABLES.map(table => tx.objectStore(table).getAll() as Promise<StoredRow[]>))
-      await tx.done
+    async load(): Promise<LoadedStore> {
+      const tx = db.transaction([...TABLES, META], 'readonly')
+      const [tables, bulkLoad] = await Promise.all([
+        Promise.all(TABLES.map(table => tx.objectStore(table).getAll() as Promise<StoredRow[]>)),
+        tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>,
+        tx.done,
+      ])
       const loaded = emptyTables()
       TABLES.forEach((table, n) => (loaded[table] = tables[n]))
-      return loaded
+      return { tables: loaded, bulkLoad: bulkLoad === true }
     },
 
     async apply(ops: readonly WriteOp[]): Promise<void> {
       if (closed) throw new Error('The record store is open in another tab')
-      const names = [...new Set(ops.map(op => op.table))] as TableName[]
+      const names = [...new Set(ops.map(op => (op.op === 'bulkLoad' ? META : op.table)))]
       const tx = db.transaction(names, 'readwrite', { durability: 'strict' })
       const requests: Promise<unknown>[] = []
       for (const op of ops) {
+        if (op.op === 'bulkLoad') {
+          const meta = tx.objectStore(META)
+          requests.push(op.open ? meta.put(true, BULK_LOAD) : meta.delete(BULK_LOAD))
+          continue
+        }
         const store = tx.objectStore(op.table)
         if (op.op === 'put') requests.push(store.put({ s: op.s, r: op.record }))
         else if (op.op === 'delete') requests.push(store.delete(op.s))

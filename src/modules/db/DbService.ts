@@ -4,7 +4,7 @@ import type { KeyValueStorage } from '../../platform/storage'
 import {
   TABLES,
   emptyTables,
-  type LoadedTables,
+  type LoadedStore,
   type RecordBackend,
   type StoredRecord,
   type StoredRow,
@@ -226,6 +226,10 @@ export class DbService {
   private readonly tables = new Map<TableName, Table>(TABLES.map(name => [name, new Table()]))
   private readonly writer: WriteBehind
   private readonly log: Log
+  /** The bulk-load marker as the backend will hold it once the changes so far are durable. */
+  private bulkLoadMarked = false
+  private openBulkLoads = 0
+  private interrupted = false
 
   private constructor(deps: DbServiceDeps) {
     this.log = deps.log
@@ -238,6 +242,7 @@ export class DbService {
     const loaded = await deps.backend.load()
     db.fill(loaded)
     for (const op of db.writer.recover()) db.replay(op)
+    db.interrupted = db.bulkLoadMarked
     deps.backend.onHandOver?.(() => db.handOver())
     return db
   }
@@ -245,7 +250,7 @@ export class DbService {
   /** A store with empty tables, for when nothing has been persisted yet (tests). */
   static empty(deps: DbServiceDeps): DbService {
     const db = new DbService(deps)
-    db.fill(emptyTables())
+    db.fill({ tables: emptyTables(), bulkLoad: false })
     return db
   }
 
@@ -332,6 +337,36 @@ export class DbService {
     return this.table(table).size
   }
 
+  /**
+   * True when the store opened on a bulk load that had begun and not reached the disk: the app
+   * went while a full download was still being written, so the tables may lack part of it.
+   */
+  get bulkLoadInterrupted(): boolean {
+    return this.interrupted
+  }
+
+  /** Marks a bulk load (a full download) under way; call it before the load's first write. */
+  beginBulkLoad(): void {
+    this.openBulkLoads++
+    if (this.openBulkLoads > 1) return
+    this.bulkLoadMarked = true
+    this.writer.add({ op: 'bulkLoad', open: true })
+  }
+
+  /**
+   * Once every change answered so far is durable, clears the marker, unless another bulk load
+   * has begun meanwhile. Resolves when the cleared marker is durable too.
+   */
+  async endBulkLoad(): Promise<void> {
+    await this.durable()
+    if (this.openBulkLoads === 0) return
+    this.openBulkLoads--
+    if (this.openBulkLoads > 0) return
+    this.bulkLoadMarked = false
+    this.writer.add({ op: 'bulkLoad', open: false })
+    await this.durable()
+  }
+
   /** Resolves once every change answered so far is durable in the backend. */
   durable(): Promise<void> {
     return this.writer.durable()
@@ -357,11 +392,16 @@ export class DbService {
     return key
   }
 
-  private fill(loaded: LoadedTables): void {
-    for (const name of TABLES) this.tables.get(name)!.load(loaded[name] ?? [])
+  private fill(loaded: LoadedStore): void {
+    for (const name of TABLES) this.tables.get(name)!.load(loaded.tables[name] ?? [])
+    this.bulkLoadMarked = loaded.bulkLoad
   }
 
   private replay(op: WriteOp): void {
+    if (op.op === 'bulkLoad') {
+      this.bulkLoadMarked = op.open
+      return
+    }
     const table = this.tables.get(op.table)
     if (!table) return
     if (op.op === 'put') {

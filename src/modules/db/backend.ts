@@ -23,19 +23,30 @@ export interface StoredRow {
 
 export type LoadedTables = Record<TableName, StoredRow[]>
 
+/** What the backend holds: the tables, and whether a bulk load was begun and not seen to the disk. */
+export interface LoadedStore {
+  tables: LoadedTables
+  bulkLoad: boolean
+}
+
 /** A change to pass on to persistent storage; `put` replaces the whole row at `s`. */
 export type WriteOp =
   | { op: 'put'; table: TableName; s: number; record: StoredRecord }
   | { op: 'delete'; table: TableName; s: number; key: string }
   | { op: 'clear'; table: TableName }
+  /**
+   * The marker of a bulk load (a full download): set before its writes, cleared once they are
+   * durable. Found set at the next start, it says the tables may lack part of that load.
+   */
+  | { op: 'bulkLoad'; open: boolean }
 
 /**
  * Where the tables live between runs of the app: IndexedDB on the web, memory in Node tests;
  * a native SQLite or file backend can take IndexedDB's place without touching the store.
  */
 export interface RecordBackend {
-  /** Every table's rows, each table in storage order. */
-  load(): Promise<LoadedTables>
+  /** Every table's rows, each table in storage order, and the bulk-load marker. */
+  load(): Promise<LoadedStore>
   /** Applies the operations in order, all or none; resolves only once they are durable. */
   apply(ops: readonly WriteOp[]): Promise<void>
   /**

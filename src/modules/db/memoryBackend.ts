@@ -1,4 +1,4 @@
-import { TABLES, emptyTables, type LoadedTables, type RecordBackend, type StoredRow, type TableName, type WriteOp } from './backend'
+import { TABLES, emptyTables, type LoadedStore, type RecordBackend, type StoredRow, type TableName, type WriteOp } from './backend'
 
 /**
  * Persistence in memory, for Node: rows are copied on the way out, like a real database, so a
@@ -8,14 +8,16 @@ export class MemoryBackend implements RecordBackend {
   private readonly tables = new Map<TableName, Map<number, StoredRow>>(TABLES.map(name => [name, new Map()]))
   failNext = 0
   applied = 0
+  /** The bulk-load marker as committed. */
+  bulkLoad = false
 
-  async load(): Promise<LoadedTables> {
+  async load(): Promise<LoadedStore> {
     const loaded = emptyTables()
     for (const name of TABLES) {
       const rows = [...this.table(name).values()].sort((a, b) => a.s - b.s)
       loaded[name] = structuredClone(rows)
     }
-    return loaded
+    return { tables: loaded, bulkLoad: this.bulkLoad }
   }
 
   async apply(ops: readonly WriteOp[]): Promise<void> {
@@ -24,6 +26,10 @@ export class MemoryBackend implements RecordBackend {
       throw new Error('QuotaExceededError: the disk is full')
     }
     for (const op of ops) {
+      if (op.op === 'bulkLoad') {
+        this.bulkLoad = op.open
+        continue
+      }
       const table = this.table(op.table)
       // The store never changes a record it has handed on, so only `load` needs to copy.
       if (op.op === 'put') table.set(op.s, { s: op.s, r: op.record })

@@ -154,3 +154,59 @@ describe('persistence', () => {
     expect(log.lines.at(-1)).toBe('db-service: Not kept, the app is open in another tab: put in stepcount')
   })
 })
+
+/** A backend that commits its first `commits` transactions and then none, as when the browser is killed. */
+function killedAfter(under: MemoryBackend, commits: number): RecordBackend {
+  let left = commits
+  return { load: () => under.load(), apply: ops => (left-- > 0 ? under.apply(ops) : new Promise<void>(() => {})) }
+}
+
+/** A bulk load of the size a full download stores in one answer, with the marker begun first. */
+function bulkLoad(db: DbService, records = 3000): void {
+  db.beginBulkLoad()
+  db.clear('nutrition')
+  for (let n = 0; n < records; n++) db.put('nutrition', { id: n + 1, calories: n, state: 'synced' })
+}
+
+describe('a bulk load that the app did not see through to the disk', () => {
+  it.each([
+    { name: 'nothing committed, the marker kept in the journal', commits: 0, journalled: true },
+    { name: 'only the first transaction committed, no journal', commits: 1, journalled: false },
+  ])('is reported at the next start: $name', async ({ commits, journalled }) => {
+    const backend = new MemoryBackend()
+    const journal = journalled ? new MemoryStorage() : undefined
+    const db = DbService.empty({ backend: killedAfter(backend, commits), log: () => {}, journal })
+    bulkLoad(db)
+    await settle()
+    expect(backend.records('nutrition').length).toBeLessThan(3000)
+
+    const again = await reopenMemoryDb(backend, { journal })
+    expect(again.bulkLoadInterrupted).toBe(true)
+  })
+
+  it('is not reported once its writes were durable and the marker cleared', async () => {
+    const backend = new MemoryBackend()
+    const journal = new MemoryStorage()
+    const db = DbService.empty({ backend, log: () => {}, journal })
+    bulkLoad(db)
+    expect(backend.bulkLoad).toBe(false)
+    await settle()
+    expect(backend.bulkLoad).toBe(true)
+    await db.endBulkLoad()
+    expect(backend.records('nutrition')).toHaveLength(3000)
+    expect(backend.bulkLoad).toBe(false)
+    expect((await reopenMemoryDb(backend, { journal })).bulkLoadInterrupted).toBe(false)
+  })
+
+  it('a second load begun before the first is durable keeps the marker until it is durable too', async () => {
+    const backend = new MemoryBackend()
+    const db = DbService.empty({ backend, log: () => {} })
+    bulkLoad(db, 10)
+    const first = db.endBulkLoad()
+    bulkLoad(db, 10)
+    await first
+    expect(backend.bulkLoad).toBe(true)
+    await db.endBulkLoad()
+    expect(backend.bulkLoad).toBe(false)
+  })
+})

@@ -82,7 +82,7 @@ export class WriteBehind {
 
   add(op: WriteOp): void {
     if (this.stopped) {
-      this.deps.log(`db-service: Not kept, the app is open in another tab: ${op.op} in ${op.table}`)
+      this.deps.log(`db-service: Not kept, the app is open in another tab: ${op.op === 'bulkLoad' ? op.op : `${op.op} in ${op.table}`}`)
       return
     }
     if (this.current.length === 0) queueMicrotask(() => this.seal())

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Events } from '../../app/bus'
+import type { RecordBackend } from '../db/backend'
+import { DbService } from '../db/DbService'
+import { MemoryBackend, reopenMemoryDb } from '../db/testing'
 import { buildPhone, HeldFetch, settle, type Phone } from './syncHarness.test-support'
 import { formatLastChange } from './SyncService'
 
@@ -209,6 +212,50 @@ describe('the full download after sign-in', () => {
     expect(phone.storage.getItem('lastChange')).toBeNull()
     await sync(phone)
     expect(held.all('/v1/o/alcohol')).toHaveLength(2)
+  })
+})
+
+/** A backend that commits its first `commits` transactions and then none, as when the browser is killed. */
+function killedAfter(under: MemoryBackend, commits: number): RecordBackend {
+  let left = commits
+  return { load: () => under.load(), apply: ops => (left-- > 0 ? under.apply(ops) : new Promise<void>(() => {})) }
+}
+
+describe('a restart after the full download', () => {
+  it.each([
+    { name: 'reached the disk keeps lastChange and only pulls changes', commits: Infinity, again: false },
+    { name: 'was still being written downloads again, keeping the unsent record', commits: 2, again: true },
+  ])('when the download $name', async ({ commits, again }) => {
+    const backend = new MemoryBackend()
+    const first = new HeldFetch()
+    const db = DbService.empty({ backend: killedAfter(backend, commits), log: () => {} })
+    const phone = buildPhone({ fetch: first.fetch, token: 'token-1', db })
+    store(phone, 'alcohol', { timestamp: `${DAY}20:00:00.000Z`, units: 2 })
+    await settle()
+    await sync(phone)
+    await first.waiting('/v1/o/alcohol', 'POST')[0].answer(503)
+    await first.waiting('/v1/o/sleep')[0].answer(200, [1, 2, 3].map(id => ({ id, timestamp: `${DAY}0${id}:00:00.000Z`, total_sleep: 400 })))
+    for (const request of first.requests.filter(r => !r.answered && r.method === 'GET' && r.url.pathname !== '/v1/me')) await request.answer(200, [])
+    expect(phone.storage.getItem('lastChange')).not.toBeNull()
+    // A killed browser commits nothing more; in a live one the engine clears the store's marker
+    // once the download is durable.
+    if (!again) await db.durable()
+    await settle()
+    expect(backend.bulkLoad).toBe(again)
+
+    const second = new HeldFetch()
+    const restarted = buildPhone({ fetch: second.fetch, db: await reopenMemoryDb(backend), storage: phone.storage })
+    expect(restarted.storage.getItem('lastChange') === null).toBe(again)
+    expect(restarted.log.lines.includes('SS: The last full download did not reach the disk; the next run downloads again')).toBe(again)
+    await sync(restarted)
+    await second.waiting('/v1/o/alcohol', 'POST')[0].answer(503)
+    expect(second.waiting('/v1/o/sleep')).toHaveLength(again ? 1 : 0)
+    expect(second.waiting('/v1/useractivitylog')).toHaveLength(again ? 0 : 1)
+    if (again) {
+      await second.waiting('/v1/o/sleep')[0].answer(200, [1, 2, 3].map(id => ({ id, timestamp: `${DAY}0${id}:00:00.000Z`, total_sleep: 400 })))
+      expect(table(restarted, 'sleep')).toHaveLength(3)
+    }
+    expect(table(restarted, 'alcohol')).toMatchObject([{ units: 2, state: 'changed' }])
   })
 })
 

@@ -20,6 +20,11 @@ export interface SyncDb {
   changed(table: string, callback: (records: SyncRecord[] | SyncRecord | null) => void): void
   put(table: string, record: SyncRecord, callback?: () => void): void
   clear(table: string): void
+  /** The store opened on a full download that had not reached the disk. */
+  readonly bulkLoadInterrupted: boolean
+  beginBulkLoad(): void
+  /** Clears the store's marker once the download's writes are durable. */
+  endBulkLoad(): Promise<void>
 }
 
 export interface SyncObjectives {
@@ -147,6 +152,12 @@ export class SyncService {
   private profileSend: Promise<unknown> | undefined
 
   constructor(private readonly deps: SyncDeps) {
+    if (deps.db.bulkLoadInterrupted && deps.storage.getItem(StorageKeys.lastChange) !== null) {
+      // The app went while the last full download was still being written: part of it may be
+      // missing, and pulling changes would never bring it back.
+      deps.log('SS: The last full download did not reach the disk; the next run downloads again')
+      deps.storage.removeItem(StorageKeys.lastChange)
+    }
     deps.bus.on(Events.gainedAccess, () => this.gainedAccess())
     deps.bus.on(Events.dashboardSync, () => this.syncRequested())
   }
@@ -406,6 +417,8 @@ export class SyncService {
     const { db, bus, objectives, wellbeing, storage, log } = this.deps
     const stamp = formatLastChange(this.deps.clock.now())
     const kept = ALL_TABLES.flatMap(table => this.unsent(table).map(record => ({ table, record })))
+    // Until the download's writes are durable, the store's marker says a start must download again.
+    db.beginBulkLoad()
     for (const table of ALL_TABLES) db.clear(table)
     // Records the account does not have yet stay, to be sent by the next run.
     for (const { table, record } of kept) db.put(table, record)
@@ -450,6 +463,7 @@ export class SyncService {
         }
         this.downloading--
         for (const send of this.deferred.splice(0)) send()
+        db.endBulkLoad().catch(error => log(`SS: Could not close the download in the store: ${String(error)}`))
       })
   }
 

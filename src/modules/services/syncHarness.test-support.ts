@@ -6,6 +6,7 @@ import { FakeClock, FakeTimers } from '../../platform/clock.fake'
 import { createFakePlatform, type FakeBusyIndicator } from '../../platform/fake'
 import { FakeNetwork } from '../../platform/network.fake'
 import { MemoryStorage } from '../../platform/storage.memory'
+import type { DbService } from '../db/DbService'
 import { createMemoryDb } from '../db/testing'
 import { createResources } from '../resources/resources'
 import { ObjectiveService } from './ObjectiveService'
@@ -21,20 +22,23 @@ export interface PhoneOptions {
   now?: string
   /** Keep the log lines (tests); the benchmark drops them. */
   keepLog?: boolean
+  /** A store and a key-value storage left by an earlier run of the app, as after a restart. */
+  db?: DbService
+  storage?: MemoryStorage
 }
 
 export function buildPhone(options: PhoneOptions = {}) {
   const log = recordingLog()
   const quiet = options.keepLog === false ? () => {} : log
   const network = new FakeNetwork('wifi')
-  const platform = createFakePlatform({ network })
+  const platform = createFakePlatform(options.storage ? { network, storage: options.storage } : { network })
   const storage = platform.storage as MemoryStorage
   if (options.token !== undefined) storage.setItem('token', options.token)
   const clock = new FakeClock(options.now ?? '2015-03-04T18:30:05Z')
   const bus = new EventBus(quiet)
   const http = new HttpClient(new ApiRequestInterceptor(storage), options.fetch)
   const resources = createResources({ http, apiBase: options.apiBase ?? 'http://api.test' })
-  const db = createMemoryDb(quiet)
+  const db = options.db ?? createMemoryDb(quiet)
   const objectives = new ObjectiveService({ db, log: quiet, resource: resources.objective, bus })
   const profile = new ProfileService({ storage, resource: resources.profile, bus, network, log: quiet })
   const wellbeing = new WellbeingService({ db, log: quiet, resource: resources.wellbeing, bus, profile })
