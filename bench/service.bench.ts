@@ -116,7 +116,7 @@ try {
   const now = Date.now()
   let at = now - 365 * DAY
   const database = await openDatabase({ dataDir })
-  const store = new RecordStore(database.db, () => at)
+  const store = new RecordStore(database, () => at)
   for (let i = 0; i < LOG_ENTRIES; i++) {
     at = now - 365 * DAY + Math.round((i * 365 * DAY) / LOG_ENTRIES)
     await store.create(Number(userId), 'sleep', new Date(at).toISOString(), at, { source: 'MobileApp', total_sleep: 420 + (i % 60), quality: 3 })

@@ -78,7 +78,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const ctx: ServiceContext = {
     db: database.db,
-    store: new RecordStore(database.db, clock),
+    store: new RecordStore(database, clock),
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
     limiter: new RateLimiter(database.db, settings.signInLimitWindowSeconds * 1000, clock),
     settings,

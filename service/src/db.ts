@@ -104,6 +104,8 @@ function startCheckpointer(file: string): () => Promise<void> {
 export interface Database {
   db: Kysely<Schema>
   dialect: Dialect
+  /** The SQLite connection under `db`, for the few hot queries run on it directly; none on PostgreSQL. */
+  sqlite?: SQLite.Database
   close(): Promise<void>
 }
 
@@ -119,6 +121,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   let dialect: Dialect
   let migrationTableSchema: string | undefined
   let stopCheckpointer = async () => {}
+  let sqlite: SQLite.Database | undefined
   if (options.databaseUrl) {
     dialect = 'postgres'
     const schema = options.databaseSchema
@@ -139,6 +142,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     mkdirSync(options.dataDir, { recursive: true })
     const path = join(options.dataDir, 'pellamy.sqlite')
     const file = new SQLite(path)
+    sqlite = file
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
     file.pragma('busy_timeout = 5000')
@@ -175,6 +179,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return {
     db,
     dialect,
+    sqlite,
     async close() {
       await stopCheckpointer()
       await db.destroy()

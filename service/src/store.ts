@@ -1,5 +1,6 @@
+import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Schema } from './db'
+import type { Database, Schema } from './db'
 import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
 import { seriesAmount } from './series'
@@ -16,11 +17,80 @@ export interface StoredRecord {
   fields: Fields
 }
 
+interface ChangeRow {
+  data_point_type: string
+  data_point_id: number
+  activity: string
+  data_point_values: string
+  recorded_at: number
+}
+
+/**
+ * The store's queries as better-sqlite3 statements, run directly on the SQLite connection: Kysely's
+ * asynchronous driver costs more than these small queries. Each write is one synchronous
+ * transaction, so no other query can run between its statements.
+ */
+class SqliteQueries {
+  readonly create
+  readonly update
+  readonly delete
+  readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
+  readonly totals: SQLite.Statement<[number, number, number, string, number, number], { day: number; total: number | null; count: number }>
+  readonly changes: SQLite.Statement<[number, number], ChangeRow>
+
+  constructor(file: SQLite.Database) {
+    const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
+      'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
+    )
+    const insertChange = file.prepare<[number, number, string, number, string, string]>(
+      'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
+    )
+    const updateRecord = file.prepare<[string, number, string, number | null, number, number, number, string]>(
+      'update records set timestamp = ?, at_ms = ?, data = ?, amount = ?, updated_at = ? where id = ? and user_id = ? and kind = ?',
+    )
+    const deleteRecord = file.prepare<[number, number, string], { timestamp: string; data: string }>(
+      'delete from records where id = ? and user_id = ? and kind = ? returning timestamp, data',
+    )
+    this.list = file.prepare('select id, timestamp, at_ms, data from records where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? order by at_ms, id')
+    this.totals = file.prepare(
+      'select cast((at_ms - ?) / ? as integer) as day, sum(amount) as total, count(*) as count from records ' +
+        'where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? group by 1',
+    )
+    this.changes = file.prepare(
+      'select data_point_type, data_point_id, activity, data_point_values, recorded_at from changes where user_id = ? and recorded_at >= ? order by recorded_at, id',
+    )
+    // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
+    this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
+      const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
+      const change = changeOf(kind, userId, timestamp, fields)
+      insertChange.run(userId, now, change.type, id, 'CREATED', JSON.stringify(change.values))
+      return id
+    }).immediate
+    this.update = file.transaction((userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields, now: number): boolean => {
+      const { changes } = updateRecord.run(timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now, id, userId, kind)
+      if (changes === 0) return false
+      const change = changeOf(kind, userId, timestamp, fields)
+      insertChange.run(userId, now, change.type, id, 'UPDATED', JSON.stringify(change.values))
+      return true
+    }).immediate
+    this.delete = file.transaction((userId: number, kind: RecordKind, id: number, now: number): boolean => {
+      const row = deleteRecord.get(id, userId, kind)
+      if (!row) return false
+      const change = changeOf(kind, userId, row.timestamp, JSON.parse(row.data) as Fields)
+      insertChange.run(userId, now, change.type, id, 'DELETED', JSON.stringify(change.values))
+      return true
+    }).immediate
+  }
+}
+
 /**
  * Every query here names the user: a record of another user is never found, changed or deleted.
- * Each write and its change log entry commit together.
+ * Each write and its change log entry commit together. On SQLite the queries run on the connection
+ * directly; on PostgreSQL through Kysely.
  */
 export class RecordStore {
+  private readonly db: Kysely<Schema>
+  private readonly direct: SqliteQueries | undefined
   private readonly insertRecord
   private readonly insertChange
   private readonly selectRecords
@@ -28,9 +98,12 @@ export class RecordStore {
   private readonly selectChanges
 
   constructor(
-    private readonly db: Kysely<Schema>,
+    database: Pick<Database, 'db' | 'sqlite'>,
     private readonly clock: () => number = Date.now,
   ) {
+    const db = database.db
+    this.db = db
+    this.direct = database.sqlite ? new SqliteQueries(database.sqlite) : undefined
     this.insertRecord = prepare<{ id: number }, { userId: number; kind: string; timestamp: string; atMs: number; data: string; amount: number | null; now: number }>(() =>
       db
         .insertInto('records')
@@ -97,6 +170,7 @@ export class RecordStore {
 
   async create(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields): Promise<Fields> {
     const now = this.clock()
+    if (this.direct) return recordAnswer(this.direct.create(userId, kind, timestamp, atMs, fields, now), timestamp, fields)
     return this.db.transaction().execute(async trx => {
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
       const id = Number(rows[0].id)
@@ -108,6 +182,7 @@ export class RecordStore {
   /** Replaces a record's values; null when the user has no such record. */
   async update(userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields): Promise<Fields | null> {
     const now = this.clock()
+    if (this.direct) return this.direct.update(userId, kind, id, timestamp, atMs, fields, now) ? recordAnswer(id, timestamp, fields) : null
     return this.db.transaction().execute(async trx => {
       const row = await trx
         .updateTable('records')
@@ -126,6 +201,7 @@ export class RecordStore {
   /** False when the user has no such record. */
   async delete(userId: number, kind: RecordKind, id: number): Promise<boolean> {
     const now = this.clock()
+    if (this.direct) return this.direct.delete(userId, kind, id, now)
     return this.db.transaction().execute(async trx => {
       const row = await trx
         .deleteFrom('records')
@@ -142,7 +218,7 @@ export class RecordStore {
 
   /** The user's records of a kind, by time; each bound is inclusive and may be left out. */
   async list(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<StoredRecord[]> {
-    const { rows } = await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })
+    const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })).rows
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
   }
 
@@ -152,7 +228,9 @@ export class RecordStore {
    * are left out.
    */
   async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
-    const { rows } = await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })
+    const rows = this.direct
+      ? this.direct.totals.all(startMs, dayMs, userId, kind, startMs, endMs)
+      : (await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })).rows
     return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
   }
 
@@ -161,7 +239,7 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string> {
-    const { rows } = await this.selectChanges(this.db, { userId, since: sinceMs })
+    const rows = this.direct ? this.direct.changes.all(userId, sinceMs) : (await this.selectChanges(this.db, { userId, since: sinceMs })).rows
     const entries = rows.map(
       row =>
         `{"DataPointType":${JSON.stringify(row.data_point_type)},"DataPointId":${Number(row.data_point_id)},` +
