@@ -28,6 +28,8 @@ beforeAll(async () => {
       res.end('')
     } else if (path === '/hang-up') {
       req.socket.destroy()
+    } else if (path === '/slow') {
+      setTimeout(() => res.end(JSON.stringify({ records: [1, 2] })), 150)
     } else if (path === '/never') {
       // Holds the request open without ever answering.
     }
@@ -76,6 +78,19 @@ describe('the request hook', () => {
     seen.length = 0
     await http.get(`${base}/ok`)
     expect(seen[0].authorization).toBe('Bearer fresh')
+  })
+
+  it.each([
+    { change: 'sign-out', after: null },
+    { change: 'another sign-in', after: 'someone-else' },
+  ])('an answer arriving after a $change completes as the empty result', async ({ after }) => {
+    const { http, storage } = client('first-user')
+    const answer = http.get(`${base}/slow`)
+    if (after === null) storage.clear()
+    else storage.setItem('token', after)
+    await expect(answer).resolves.toBeNull()
+    // The next request of the new session is answered as usual.
+    await expect(http.get(`${base}/slow`)).resolves.toEqual({ status: 200, data: { records: [1, 2] } })
   })
 
   it('a JSON answer completes with its status and body', async () => {

@@ -45,6 +45,20 @@ export class ApiRequestInterceptor {
   responseError(): HttpResult<never> {
     return EMPTY_RESULT
   }
+
+  /** The signed-in session a request belongs to: the token it was sent with. */
+  session(): string | null {
+    return this.storage.getItem(StorageKeys.token)
+  }
+
+  /**
+   * An answer that arrives after its session ended (sign-out, or another sign-in) belongs to
+   * an account the phone no longer shows; it completes as the empty result so that nothing of
+   * it is stored.
+   */
+  response<T>(result: HttpResult<T>, session: string | null): HttpResult<T> {
+    return result !== EMPTY_RESULT && this.session() !== session ? this.responseError() : result
+  }
 }
 
 /** How long a request may stay unanswered before it completes as a failure. */
@@ -72,7 +86,8 @@ export class HttpClient {
       }, this.timeoutMs)
     })
     try {
-      return await Promise.race([this.exchange<T>(original, controller.signal), timedOut])
+      const session = this.hook.session()
+      return this.hook.response(await Promise.race([this.exchange<T>(original, controller.signal), timedOut]), session)
     } finally {
       clearTimeout(timer)
     }
