@@ -17,12 +17,18 @@ export interface StoredRecord {
   fields: Fields
 }
 
-interface ChangeRow {
-  data_point_type: string
-  data_point_id: number
-  activity: string
-  data_point_values: string
-  recorded_at: number
+type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
+
+function changeLogText(rows: ChangeCells[]): string {
+  let text = '['
+  for (let i = 0; i < rows.length; i++) {
+    const [type, id, activity, values, recordedAt] = rows[i]
+    text +=
+      (i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
+      `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
+      `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+  }
+  return text + ']'
 }
 
 /**
@@ -36,7 +42,8 @@ class SqliteQueries {
   readonly delete
   readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
   readonly totals: SQLite.Statement<[number, number, number, string, number, number], { day: number; total: number | null; count: number }>
-  readonly changes: SQLite.Statement<[number, number], ChangeRow>
+  /** Rows as arrays, in the order of `ChangeCells`: cheaper to make than objects. */
+  readonly changes: SQLite.Statement<[number, number], ChangeCells>
 
   constructor(file: SQLite.Database) {
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
@@ -56,9 +63,11 @@ class SqliteQueries {
       'select cast((at_ms - ?) / ? as integer) as day, sum(amount) as total, count(*) as count from records ' +
         'where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? group by 1',
     )
-    this.changes = file.prepare(
-      'select data_point_type, data_point_id, activity, data_point_values, recorded_at from changes where user_id = ? and recorded_at >= ? order by recorded_at, id',
-    )
+    this.changes = file
+      .prepare<[number, number], ChangeCells>(
+        'select data_point_type, data_point_id, activity, data_point_values, recorded_at from changes where user_id = ? and recorded_at >= ? order by recorded_at, id',
+      )
+      .raw(true) as unknown as SQLite.Statement<[number, number], ChangeCells>
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
     this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
@@ -239,13 +248,8 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string> {
-    const rows = this.direct ? this.direct.changes.all(userId, sinceMs) : (await this.selectChanges(this.db, { userId, since: sinceMs })).rows
-    const entries = rows.map(
-      row =>
-        `{"DataPointType":${JSON.stringify(row.data_point_type)},"DataPointId":${Number(row.data_point_id)},` +
-        `"Activity":${JSON.stringify(row.activity)},"DataPointValues":${row.data_point_values},` +
-        `"RecordedAt":"${new Date(Number(row.recorded_at)).toISOString()}"}`,
-    )
-    return `[${entries.join(',')}]`
+    if (this.direct) return changeLogText(this.direct.changes.all(userId, sinceMs))
+    const { rows } = await this.selectChanges(this.db, { userId, since: sinceMs })
+    return changeLogText(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at]))
   }
 }
