@@ -77,11 +77,11 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   // A token's user never changes, so a token once found may be remembered for a while; unknown
   // tokens are always looked up, so a new sign-in on another process works at once.
   const knownTokens = new Map<string, { userId: number; until: number }>()
-  async function userOf(token: string): Promise<number | undefined> {
-    const hash = tokenHash(token)
-    const now = Date.now()
+  function rememberedUser(hash: string, now: number): number | undefined {
     const known = knownTokens.get(hash)
-    if (known && known.until > now) return known.userId
+    return known && known.until > now ? known.userId : undefined
+  }
+  async function lookUpUser(hash: string, now: number): Promise<number | undefined> {
     const row = await db.selectFrom('tokens').select('user_id').where('token_hash', '=', hash).executeTakeFirst()
     if (!row) return undefined
     if (knownTokens.size >= TOKEN_CACHE_SIZE) knownTokens.delete(knownTokens.keys().next().value as string)
@@ -90,11 +90,22 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   }
 
   api.decorateRequest('userId', 0)
-  api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback, not a promise: a remembered token lets the request on in the same turn.
+  api.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '')
-    const userId = match ? await userOf(match[1]) : undefined
-    if (userId === undefined) return reply.code(401).send({ message: 'Sign in to use this.' })
-    request.userId = userId
+    if (!match) return void reply.code(401).send({ message: 'Sign in to use this.' })
+    const hash = tokenHash(match[1])
+    const now = Date.now()
+    const remembered = rememberedUser(hash, now)
+    if (remembered !== undefined) {
+      request.userId = remembered
+      return done()
+    }
+    lookUpUser(hash, now).then(userId => {
+      if (userId === undefined) return void reply.code(401).send({ message: 'Sign in to use this.' })
+      request.userId = userId
+      done()
+    }, done)
   })
 
   async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
