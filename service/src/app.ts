@@ -51,6 +51,33 @@ const SAFE_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
 }
 
+/**
+ * Collects lines and writes them together once the current turn of the event loop is done: under
+ * load that is one write for many requests instead of one each.
+ */
+function bufferedLines(write: (text: string) => void): { write: (line: string) => void; flush: () => void } {
+  let pending = ''
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    if (pending === '') return
+    const text = pending
+    pending = ''
+    write(text)
+  }
+  return {
+    write(line) {
+      pending += line + '\n'
+      if (pending.length >= 64 * 1024) flush()
+      else if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
+    },
+    flush,
+  }
+}
+
 function isApiPath(path: string): boolean {
   return path.startsWith('/v1/') || path === '/v1' || path.startsWith('/account/')
 }
@@ -63,7 +90,8 @@ function pathOf(url: string): string {
 /** Builds the service over a database that is open and migrated; listening is the caller's. */
 export async function buildService(options: ServiceOptions = {}): Promise<Service> {
   const settings: ServiceSettings = { ...readServiceSettings(), ...options.settings }
-  const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'))
+  const standardOutput = options.log ? undefined : bufferedLines(text => process.stdout.write(text))
+  const log = options.log ?? standardOutput!.write
   const clock = options.clock ?? Date.now
   const database = await openDatabase(settings)
 
@@ -150,7 +178,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // Counters of ended windows are of no further use.
   const sweeper = setInterval(() => void ctx.limiter.sweep().catch(() => {}), settings.signInLimitWindowSeconds * 1000)
   sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    standardOutput?.flush()
+  })
 
   await app.ready()
   // The first unknown-address sign-in would otherwise pay for making the stand-in hash.
