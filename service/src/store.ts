@@ -41,7 +41,8 @@ class SqliteQueries {
   readonly update
   readonly delete
   readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
-  readonly totals: SQLite.Statement<[number, number, number, string, number, number], { day: number; total: number | null; count: number }>
+  /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
+  readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
   /** Rows as arrays, in the order of `ChangeCells`: cheaper to make than objects. */
   readonly changes: SQLite.Statement<[number, number], ChangeCells>
 
@@ -59,10 +60,9 @@ class SqliteQueries {
       'delete from records where id = ? and user_id = ? and kind = ? returning timestamp, data',
     )
     this.list = file.prepare('select id, timestamp, at_ms, data from records where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? order by at_ms, id')
-    this.totals = file.prepare(
-      'select cast((at_ms - ?) / ? as integer) as day, sum(amount) as total, count(*) as count from records ' +
-        'where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? group by 1',
-    )
+    this.dayTotal = file
+      .prepare('select sum(amount), count(*) from records where user_id = ? and kind = ? and at_ms >= ? and at_ms < ? and at_ms <= ?')
+      .raw(true) as unknown as SQLite.Statement<[number, string, number, number, number], [number | null, number]>
     this.changes = file
       .prepare<[number, number], ChangeCells>(
         'select data_point_type, data_point_id, activity, data_point_values, recorded_at from changes where user_id = ? and recorded_at >= ? order by recorded_at, id',
@@ -237,9 +237,15 @@ export class RecordStore {
    * are left out.
    */
   async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
-    const rows = this.direct
-      ? this.direct.totals.all(startMs, dayMs, userId, kind, startMs, endMs)
-      : (await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })).rows
+    if (this.direct) {
+      const days: Array<{ day: number; total: number; count: number }> = []
+      for (let day = 0, from = startMs; from <= endMs; day++, from += dayMs) {
+        const [total, count] = this.direct.dayTotal.get(userId, kind, from, from + dayMs, endMs) as [number | null, number]
+        if (count > 0) days.push({ day, total: Number(total ?? 0), count })
+      }
+      return days
+    }
+    const { rows } = await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })
     return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
   }
 
