@@ -43,9 +43,8 @@ class SqliteQueries {
   readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
   /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
-  /** Rows as arrays, in the order of `ChangeCells`: cheaper to make than objects. */
-  readonly changes: SQLite.Statement<[number, number], ChangeCells>
-
+  /** The change log's answer as one JSON text, written by SQLite: no row objects to make. */
+  readonly changes: SQLite.Statement<[number, number], string>
   constructor(file: SQLite.Database) {
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
       'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
@@ -63,11 +62,15 @@ class SqliteQueries {
     this.dayTotal = file
       .prepare('select sum(amount), count(*) from records where user_id = ? and kind = ? and at_ms >= ? and at_ms < ? and at_ms <= ?')
       .raw(true) as unknown as SQLite.Statement<[number, string, number, number, number], [number | null, number]>
+    // The instant is written from whole milliseconds, as Date#toISOString writes it.
+    const recordedAt = "strftime('%Y-%m-%dT%H:%M:%S', cast(recorded_at as integer) / 1000, 'unixepoch') || '.' || printf('%03d', cast(recorded_at as integer) % 1000) || 'Z'"
     this.changes = file
-      .prepare<[number, number], ChangeCells>(
-        'select data_point_type, data_point_id, activity, data_point_values, recorded_at from changes where user_id = ? and recorded_at >= ? order by recorded_at, id',
+      .prepare<[number, number], string>(
+        `select json_group_array(json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
+          `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt}) order by recorded_at, id) ` +
+          'from changes where user_id = ? and recorded_at >= ?',
       )
-      .raw(true) as unknown as SQLite.Statement<[number, number], ChangeCells>
+      .pluck(true)
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
     this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
@@ -254,7 +257,7 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string> {
-    if (this.direct) return changeLogText(this.direct.changes.all(userId, sinceMs))
+    if (this.direct) return this.direct.changes.get(userId, sinceMs) as string
     const { rows } = await this.selectChanges(this.db, { userId, since: sinceMs })
     return changeLogText(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at]))
   }
