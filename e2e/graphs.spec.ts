@@ -41,6 +41,16 @@ test.describe('the Graphs tab', () => {
     await openGraphs(page)
     const screen = visible(page)
     for (const title of TITLES) await expect(screen.locator('ion-card-title', { hasText: title })).toBeVisible()
+    // As rendered, so the units keep their small letters.
+    const subtitles = screen.locator('ion-card-subtitle')
+    expect(await subtitles.evaluateAll(els => els.map(el => (el as HTMLElement).innerText.trim()))).toEqual([
+      'Hours asleep',
+      'Steps taken',
+      'Activities',
+      'kCal',
+      'kg',
+      'Units of alcohol',
+    ])
     await expect(screen.getByRole('img', { name: 'Sleep chart' })).toBeVisible()
     await expect(screen.getByText('No data for this period')).toHaveCount(0)
     await expect(fillOf(page, '7 Days')).toHaveAttribute('fill', 'solid')
