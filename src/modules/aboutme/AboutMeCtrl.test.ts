@@ -107,6 +107,17 @@ describe('the day-axis labels', () => {
     expect(ctrl.getTick(6)).toBe('M')
   })
 
+  it('past midnight a new period still names the days of the bars it draws', () => {
+    const { ctrl, clock } = setup(local(2015, 3, 15))
+    clock.set(local(2015, 3, 16))
+    ctrl.choosePeriod('1m')
+    // The window still ends on Sunday 15 March, the last day that was set.
+    expect(ctrl.days).toBe(28)
+    expect(labels(ctrl).at(-1)).toEqual([27, '15'])
+    ctrl.choosePeriod('7d')
+    expect(labels(ctrl).at(-1)).toEqual([6, 'S'])
+  })
+
   it('gives no label at a fractional position, and a new window gets new labels', () => {
     const { ctrl } = setup(local(2015, 3, 15))
     expect(ctrl.getTick(2.5)).toBeUndefined()

@@ -155,7 +155,9 @@ export class AboutMeCtrl implements ChartScreen {
     let label = this.cachedDays[d]
     if (label === undefined) {
       const fromNow = days - 1 - d
-      const from = this.state.showRecent ? this.deps.clock.now() : this.state.entryDate
+      // Counted back from the window's last day, so that each label names the day of its bar
+      // also when the screen has lived past midnight (the Recent window ends on the day it was set).
+      const from = this.state.entryDate
       label =
         tickLabel({
           showRecent: this.state.showRecent,
