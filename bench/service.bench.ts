@@ -6,6 +6,7 @@
  *   npm run bench -- service
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { createServer, type AddressInfo } from 'node:net'
@@ -15,7 +16,7 @@ import { openDatabase } from '../service/src/db'
 import { RecordStore } from '../service/src/store'
 
 interface CannonResult {
-  requests: { average: number }
+  requests: { average: number; total: number }
   latency: { p99: number }
   errors: number
   timeouts: number
@@ -80,6 +81,16 @@ app.post('/bare', async () => ({ id: 1 }))
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 `
 
+/** CPU time the process has used so far, in milliseconds; undefined where /proc is missing. */
+function cpuMs(child: ChildProcess): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * 10
+  } catch {
+    return undefined
+  }
+}
+
 async function json(url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
   const response = await fetch(url, { ...init, headers: { 'Content-Type': 'application/json', ...init.headers } })
   if (!response.ok) throw new Error(`${url} answered ${response.status}`)
@@ -136,12 +147,21 @@ try {
       duration: DURATION,
     })
 
-  const rows: Array<{ name: string; bareName: string; kind: 'write' | 'read'; result: CannonResult; base: CannonResult }> = []
+  // CPU time per answer, besides requests per second: on a shared machine it varies less, since
+  // it does not count the time the server waits for a core.
+  const measured = async (child: ChildProcess, url: string, method: 'GET' | 'POST', body?: string) => {
+    const before = cpuMs(child)
+    const result = await run(url, method, body)
+    const after = cpuMs(child)
+    const usPerAnswer = before === undefined || after === undefined ? undefined : ((after - before) * 1000) / result.requests.total
+    return { result, usPerAnswer }
+  }
+  type Measured = Awaited<ReturnType<typeof measured>>
+  const rows: Array<{ name: string; kind: 'write' | 'read'; service: Measured; base: Measured }> = []
   const pair = async (name: string, kind: 'write' | 'read', path: string, method: 'GET' | 'POST' = 'GET', body?: string) => {
-    const base = await run(`${bare.url}/bare`, method, body)
-    const result = await run(service.url + path, method, body)
-    rows.push({ name, bareName: `${method} /bare`, kind, result, base })
-    return result
+    const base = await measured(bare.child, `${bare.url}/bare`, method, body)
+    const measuredService = await measured(service.child, service.url + path, method, body)
+    rows.push({ name, kind, service: measuredService, base })
   }
 
   await pair('POST /v1/o/sleep', 'write', '/v1/o/sleep', 'POST', sleep)
@@ -163,14 +183,15 @@ try {
   const whole = await run(`${service.url}/v1/useractivitylog?start=${encodeURIComponent(new Date(now - 400 * DAY).toISOString())}`)
 
   console.log(`${CONNECTIONS} connections, ${DURATION} s each, on ${process.platform} with Node ${process.version}\n`)
-  console.log('| Request | req/s | p99 ms | bare req/s | bare p99 ms | ratio | goal |')
-  console.log('|---|---|---|---|---|---|---|')
+  console.log('| Request | req/s | p99 ms | bare req/s | bare p99 ms | ratio | goal | CPU µs per answer | bare | CPU ratio |')
+  console.log('|---|---|---|---|---|---|---|---|---|---|')
   let failed = false
-  for (const { name, kind, result, base } of rows) {
-    const ratio = result.requests.average / base.requests.average
+  for (const { name, kind, service: { result, usPerAnswer }, base } of rows) {
+    const ratio = result.requests.average / base.result.requests.average
     const goal = kind === 'write' ? 0.25 : 0.4
+    const cpu = usPerAnswer !== undefined && base.usPerAnswer !== undefined ? [usPerAnswer.toFixed(0), base.usPerAnswer.toFixed(0), (base.usPerAnswer / usPerAnswer).toFixed(2)] : ['-', '-', '-']
     console.log(
-      `| ${name} | ${result.requests.average.toFixed(0)} | ${result.latency.p99} | ${base.requests.average.toFixed(0)} | ${base.latency.p99} | ${ratio.toFixed(2)} | ${goal} ${ratio >= goal ? 'met' : 'NOT met'} |`,
+      `| ${name} | ${result.requests.average.toFixed(0)} | ${result.latency.p99} | ${base.result.requests.average.toFixed(0)} | ${base.result.latency.p99} | ${ratio.toFixed(2)} | ${goal} ${ratio >= goal ? 'met' : 'NOT met'} | ${cpu.join(' | ')} |`,
     )
     if (result.errors || result.timeouts || result.non2xx) {
       failed = true
