@@ -1,0 +1,74 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Database } from './db'
+import { RecordStore } from './store'
+
+const DAY = 24 * 60 * 60 * 1000
+
+// On SQLite the store runs its own statements; through Kysely it runs the queries PostgreSQL gets.
+describe('the SQLite statements and the Kysely queries of the record store', () => {
+  let dataDir: string
+  let database: Database
+  // A change recorded in the last millisecond of a second, so the next one falls in the next second.
+  let now = Date.UTC(2025, 0, 6, 23, 59, 59, 999)
+  let direct: RecordStore
+  let kysely: RecordStore
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pellamy-store-'))
+    database = await openDatabase({ dataDir })
+    direct = new RecordStore(database, () => now++)
+    kysely = new RecordStore({ db: database.db }, () => now++)
+    for (const email of ['one@example.com', 'two@example.com']) {
+      await database.db
+        .insertInto('users')
+        .values({ email, password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: null, receive_newsletter: 0, wellbeing_measure_ids: '[]', created_at: 0 })
+        .execute()
+    }
+  })
+  afterAll(async () => {
+    await database.close()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('write the same change log text, to the byte', async () => {
+    const start = Date.UTC(2025, 0, 1)
+    const sleep = await direct.create(1, 'sleep', '2025-01-01T08:00:00+0100', start + 7 * 3600_000, { source: 'Phone "A"', total_sleep: 0.1 + 0.2, quality: 3 })
+    await direct.create(1, 'events', '2025-01-02T20:00:00Z', start + DAY + 20 * 3600_000, { entry: 'Walked by the sea #calm\n\u2028é', tags: ['calm'] })
+    await direct.update(1, 'sleep', sleep.id as number, '2025-01-01T08:00:00Z', start + 8 * 3600_000, { total_sleep: 1e21 })
+    await direct.create(1, 'wellbeing', '2025-01-03T09:00:00Z', start + 2 * DAY + 9 * 3600_000, { value: 4, measure_id: 7 })
+    await direct.create(2, 'sleep', '2025-01-01T08:00:00Z', start + 8 * 3600_000, { total_sleep: 400 })
+    expect(await direct.delete(1, 'sleep', sleep.id as number)).toBe(true)
+
+    const text = await direct.changesSince(1, 0)
+    expect(text).toBe(await kysely.changesSince(1, 0))
+    const entries = JSON.parse(text) as Array<{ Activity: string; RecordedAt: string }>
+    expect(entries.map(entry => entry.Activity)).toEqual(['CREATED', 'CREATED', 'UPDATED', 'CREATED', 'DELETED'])
+    expect(entries.slice(0, 2).map(entry => entry.RecordedAt)).toEqual(['2025-01-06T23:59:59.999Z', '2025-01-07T00:00:00.000Z'])
+    expect(await direct.changesSince(3, 0)).toBe('[]')
+  })
+
+  it('sum the same days, leaving out days without records and records outside the window', async () => {
+    const start = Date.UTC(2025, 2, 1)
+    for (const [offset, minutes] of [
+      [-1, 999],
+      [0, 400],
+      [3600_000, 20],
+      [2 * DAY, 450],
+      [3 * DAY - 1, 30],
+      [3 * DAY, 999],
+    ]) {
+      await direct.create(1, 'sleep', new Date(start + offset).toISOString(), start + offset, { total_sleep: minutes })
+    }
+    const end = start + 3 * DAY - 1
+    const totals = await direct.dailyTotals(1, 'sleep', start, end, DAY)
+    expect(totals).toEqual([
+      { day: 0, total: 420, count: 2 },
+      { day: 2, total: 480, count: 2 },
+    ])
+    expect(await kysely.dailyTotals(1, 'sleep', start, end, DAY)).toEqual(totals)
+    expect(await direct.dailyTotals(2, 'sleep', start, end, DAY)).toEqual([])
+  })
+})
