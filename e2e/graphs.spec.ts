@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test'
 import { format } from 'date-fns'
 import { seedHistory } from '../src/modules/aboutme/testing'
 import { drawnCounts, seedStore } from './graphs-seed'
+import { visible } from './app'
 
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 const button = (page: Page, name: string) => visible(page).getByRole('button', { name, exact: true })
 /** The fill of an Ionic button: solid for the chosen one, outline for the others. */
 const fillOf = (page: Page, name: string) => visible(page).locator('ion-button').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })

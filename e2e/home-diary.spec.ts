@@ -1,12 +1,6 @@
-import { resolve } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
-import { apiClient, startTestService, type TestService } from '../service/src/testing'
-
-// The app built for this port by the web server step, served here by the real service.
-const distDir = resolve(`dist-e2e-${process.env.E2E_PORT ?? 8790}`)
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-const card = (page: Page, title: string) => visible(page).locator('ion-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+import { expect, test } from '@playwright/test'
+import { startTestService, type TestService } from '../service/src/testing'
+import { card, distDir, openHome, visible } from './app'
 
 let service: TestService
 
@@ -20,19 +14,9 @@ test.afterAll(async () => {
   await service?.close()
 })
 
-async function openHome(page: Page) {
-  const { token } = await service.signUpAndSignIn()
-  // Time flows from this instant; a frozen clock would stall Ionic's overlays and taps.
-  await page.clock.install({ time: new Date('2026-03-10T10:00:00Z') })
-  await page.addInitScript(value => window.localStorage.setItem('token', value), token)
-  await page.goto(`${service.url}/tab/dash`)
-  await expect(visible(page).getByTestId('shown-day')).toHaveText('(Today) Tue 10 Mar 2026')
-  return apiClient(service.url, token)
-}
-
 test.describe('the Home tab diary cards', () => {
   test('an answer to a question is stored and reaches the account', async ({ page }, testInfo) => {
-    const api = await openHome(page)
+    const api = await openHome(page, service)
     const firstQuestion = visible(page).locator('.wellbeing-card .answers').first()
     await expect(firstQuestion.getByRole('button')).toHaveText(['Strongly Agree', 'Agree', 'Undecided', 'Disagree', 'Strongly Disagree'])
     await firstQuestion.getByRole('button', { name: 'Agree', exact: true }).click()
@@ -47,7 +31,7 @@ test.describe('the Home tab diary cards', () => {
   })
 
   test('a night of sleep with a picked time and a quality is stored and listed', async ({ page }, testInfo) => {
-    const api = await openHome(page)
+    const api = await openHome(page, service)
     const sleep = card(page, 'Sleep last night')
     await sleep.getByRole('button', { name: '+ Add Sleep' }).click()
     await expect(sleep.getByTestId('sleep-time')).toHaveText('23:00')
@@ -73,7 +57,7 @@ test.describe('the Home tab diary cards', () => {
   })
 
   test('a diary entry with a new hash tag is sent, and the tag then shows in the row', async ({ page }, testInfo) => {
-    const api = await openHome(page)
+    const api = await openHome(page, service)
     const diary = card(page, 'Diary')
     const tags = diary.locator('.tag-row ion-chip')
     await expect(tags).toHaveText(['#yolo', '#work', '#play', '#pellamy'])

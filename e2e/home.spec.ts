@@ -1,12 +1,7 @@
-import { resolve } from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { apiClient, startTestService, type TestService } from '../service/src/testing'
+import { card, distDir, openHome, visible } from './app'
 
-// The app built for this port by the web server step, served here by the real service.
-const distDir = resolve(`dist-e2e-${process.env.E2E_PORT ?? 8790}`)
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-const card = (page: Page, title: string) => visible(page).locator('ion-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 const rows = (cardLocator: Locator) => cardLocator.locator('ion-list ion-item')
 
 let service: TestService
@@ -20,16 +15,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.close()
 })
-
-async function openHome(page: Page) {
-  const { token } = await service.signUpAndSignIn()
-  // Time flows from this instant; a frozen clock would stall Ionic's overlays and taps.
-  await page.clock.install({ time: new Date('2026-03-10T10:00:00Z') })
-  await page.addInitScript(value => window.localStorage.setItem('token', value), token)
-  await page.goto(`${service.url}/tab/dash`)
-  await expect(visible(page).getByTestId('shown-day')).toHaveText('(Today) Tue 10 Mar 2026')
-  return apiClient(service.url, token)
-}
 
 async function swipe(page: Page, direction: 'left' | 'right') {
   await visible(page).locator('ion-content').evaluate(content => (content as unknown as { scrollToTop(): Promise<void> }).scrollToTop())
@@ -57,7 +42,7 @@ async function onAccount(api: ReturnType<typeof apiClient>, kind: string) {
 
 test.describe('the Home tab', () => {
   test('each measure is added, stored and listed; the day moves by swipe and back; a row is deleted in edit mode', async ({ page }, testInfo) => {
-    const api = await openHome(page)
+    const api = await openHome(page, service)
 
     const exercise = card(page, 'Exercise')
     await exercise.getByRole('button', { name: '+ Add Exercise' }).click()
@@ -138,7 +123,7 @@ test.describe('the Home tab', () => {
   })
 
   test('a meal left open when the user goes to another tab is stored for the day and sent', async ({ page }) => {
-    const api = await openHome(page)
+    const api = await openHome(page, service)
     const nutrition = card(page, 'Nutrition')
     await nutrition.getByRole('button', { name: '+ Add Meal' }).click()
     await nutrition.getByRole('textbox', { name: 'Meal' }).fill('350')
@@ -152,7 +137,7 @@ test.describe('the Home tab', () => {
   })
 
   test('a meal added offline reaches the account after "Save" once back online', async ({ page, context }) => {
-    const api = await openHome(page)
+    const api = await openHome(page, service)
     await context.setOffline(true)
     const nutrition = card(page, 'Nutrition')
     await nutrition.getByRole('button', { name: '+ Add Meal' }).click()

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+import { visible } from './app'
 
 async function post(page: Page, path: string, body: unknown, token?: string) {
   const response = await page.request.post(path, { data: body, headers: token ? { Authorization: `Bearer ${token}` } : {} })

@@ -1,6 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+import { expect, test } from '@playwright/test'
+import { visible } from './app'
 
 test.describe('the shell', () => {
   test('the root opens the welcome screen', async ({ page }) => {

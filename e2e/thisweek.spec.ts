@@ -1,11 +1,6 @@
-import { resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { apiClient, startTestService, type TestService } from '../service/src/testing'
-
-// The app built for this port by the web server step, served here by the real service.
-const distDir = resolve(`dist-e2e-${process.env.E2E_PORT ?? 8790}`)
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+import { distDir, visible } from './app'
 
 const TYPED_MARKUP = '<script>window.__injected = 1</script><img src=x onerror="window.__injected = 2"> & <b>bold</b> #safe'
 

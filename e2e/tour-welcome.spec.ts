@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+import { visible } from './app'
 
 async function swipeLeft(page: Page) {
   const box = visible(page).locator('[aria-roledescription="carousel"]')

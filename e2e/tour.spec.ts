@@ -1,13 +1,10 @@
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startTestService, type TestService } from '../service/src/testing'
+import { distDir, visible } from './app'
 
 // The app as the browser tests' build made it, served by a reference service of this file's own,
 // so that the account can be read through the API and the service can be stopped.
-const distDir = resolve(`dist-e2e-${process.env.E2E_PORT ?? 8790}`)
-
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 async function swipeToLast(page: Page) {
   const box = visible(page).locator('[aria-roledescription="carousel"]')

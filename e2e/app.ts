@@ -1,0 +1,24 @@
+import { resolve } from 'node:path'
+import { expect, type Page } from '@playwright/test'
+import { apiClient, type TestService } from '../service/src/testing'
+
+/** The app built for this port by the web server step, for tests that serve it with a service of their own. */
+export const distDir = resolve(`dist-e2e-${process.env.E2E_PORT ?? 8790}`)
+
+/** The page now shown; Ionic keeps the others in the DOM, hidden. */
+export const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+
+/** A card of the shown page, by its heading. */
+export const card = (page: Page, title: string) =>
+  visible(page).locator('ion-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+
+/** Signs a new user up and opens Home on Tuesday 10 March 2026; answers an API client of that user. */
+export async function openHome(page: Page, service: TestService) {
+  const { token } = await service.signUpAndSignIn()
+  // Time flows from this instant; a frozen clock would stall Ionic's overlays and taps.
+  await page.clock.install({ time: new Date('2026-03-10T10:00:00Z') })
+  await page.addInitScript(value => window.localStorage.setItem('token', value), token)
+  await page.goto(`${service.url}/tab/dash`)
+  await expect(visible(page).getByTestId('shown-day')).toHaveText('(Today) Tue 10 Mar 2026')
+  return apiClient(service.url, token)
+}
