@@ -52,10 +52,6 @@ export class SleepAMCtrl extends BaseAMCtrl {
   override readonly icon = '/img/icon-sleep.svg'
   readonly options = CARD_OPTIONS.sleep
 
-  constructor(deps: ChartCardDeps) {
-    super(deps)
-    void this.updateChart()
-  }
 
   protected series(items: Bucketed[], days: number): Series[] {
     return sleepSeries(items, days)
@@ -70,10 +66,6 @@ export class StepsAMCtrl extends BaseAMCtrl {
   override readonly icon = '/img/icon-steps.svg'
   readonly options = CARD_OPTIONS.steps
 
-  constructor(deps: ChartCardDeps) {
-    super(deps)
-    void this.updateChart()
-  }
 
   protected series(items: Bucketed[], days: number): Series[] {
     return sumSeries(items, days, 'step_count', 'Steps')
@@ -88,10 +80,6 @@ export class ExerciseAMCtrl extends BaseAMCtrl {
   override readonly icon = '/img/icon-exercise.svg'
   readonly options = CARD_OPTIONS.exercise
 
-  constructor(deps: ChartCardDeps) {
-    super(deps)
-    void this.updateChart()
-  }
 
   protected series(items: Bucketed[], days: number): Series[] {
     return exerciseSeries(items, days)
@@ -106,10 +94,6 @@ export class NutritionAMCtrl extends BaseAMCtrl {
   override readonly icon = '/img/icon-nutrition.svg'
   readonly options = CARD_OPTIONS.nutrition
 
-  constructor(deps: ChartCardDeps) {
-    super(deps)
-    void this.updateChart()
-  }
 
   protected series(items: Bucketed[], days: number): Series[] {
     return sumSeries(items, days, 'calories', '')
@@ -124,10 +108,6 @@ export class WeightAMCtrl extends BaseAMCtrl {
   override readonly icon = '/img/icon-weight.svg'
   readonly options = CARD_OPTIONS.weight
 
-  constructor(deps: ChartCardDeps) {
-    super(deps)
-    void this.updateChart()
-  }
 
   protected series(items: Bucketed[], days: number): Series[] {
     return weightSeries(items, days)
@@ -142,10 +122,6 @@ export class AlcoholAMCtrl extends BaseAMCtrl {
   override readonly icon = '/img/icon-alcohol.svg'
   readonly options = CARD_OPTIONS.alcohol
 
-  constructor(deps: ChartCardDeps) {
-    super(deps)
-    void this.updateChart()
-  }
 
   protected series(items: Bucketed[], days: number): Series[] {
     return sumSeries(items, days, 'units', '')
@@ -179,7 +155,6 @@ export class WellbeingAMCtrl extends BaseAMCtrl {
   ) {
     super(deps)
     this.disposers.push(deps.bus.on(Events.profileUpdated, () => this.readQuestion()))
-    void this.updateChart()
   }
 
   get title(): string {
@@ -214,7 +189,7 @@ export type ChartCard = BaseAMCtrl
 
 /** The nine cards of the Graphs screen, in the order they are shown. */
 export function createChartCards(deps: WellbeingChartDeps): BaseAMCtrl[] {
-  return [
+  const cards = [
     new WellbeingAMCtrl(deps, 0),
     new WellbeingAMCtrl(deps, 1),
     new WellbeingAMCtrl(deps, 2),
@@ -225,4 +200,8 @@ export function createChartCards(deps: WellbeingChartDeps): BaseAMCtrl[] {
     new WeightAMCtrl(deps),
     new AlcoholAMCtrl(deps),
   ]
+  // The first drawing starts here, once each card's own fields are set: a base constructor
+  // would run before them.
+  for (const card of cards) void card.updateChart()
+  return cards
 }
