@@ -13,7 +13,7 @@ import './theme.css'
 
 import App from './App.vue'
 import { servicesKey } from './app/context'
-import { consoleLog } from './app/log'
+import { createConsoleLog } from './app/log'
 import { createAppRouter } from './app/router'
 import { createServices } from './app/services'
 import { openHomeWhenSignedIn } from './app/startScreen'
@@ -33,6 +33,9 @@ async function choosePlatform(): Promise<Platform> {
   const { createWebPlatform } = await import('./platform/web')
   return createWebPlatform()
 }
+
+// Vite's dev server runs in development mode; `vite build` makes a release, which keeps the user's data off the console.
+const consoleLog = createConsoleLog(import.meta.env.DEV)
 
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env)
