@@ -50,10 +50,9 @@ async function openStore(): Promise<{ db: DbService; close(): void }> {
 
 async function bareGetAll(): Promise<number> {
   const raw = await openDB('pellamy-records')
-  const tx = raw.transaction([...TABLES], 'readonly')
-  const tables = await Promise.all(TABLES.map(table => tx.objectStore(table).getAll()))
+  const blocks = (await raw.getAll('blocks')) as unknown[][]
   raw.close()
-  return tables.reduce((sum, rows) => sum + rows.length, 0)
+  return blocks.reduce((sum, rows) => sum + rows.length, 0)
 }
 
 export async function populate(): Promise<{ records: number; storeMs: number; durableMs: number }> {
