@@ -170,7 +170,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
 async function main(): Promise<void> {
-  const { app, bare } = process.env.NO_BUILD ? { app: join(OUT, 'app'), bare: join(OUT, 'bare') } : await buildApps()
+  const { app, bare } = await buildApps()
   const appService = await startTestService({ distDir: app })
   const bareService = await startTestService({ distDir: bare })
   const seedScript = (

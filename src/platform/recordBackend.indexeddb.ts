@@ -100,13 +100,13 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
       const store = tx.objectStore(BLOCKS)
       const [keys, values, bulkLoad] = await Promise.all([
         store.getAllKeys() as Promise<BlockKey[]>,
-        store.getAll() as Promise<StoredRow[][]>,
+        store.getAll() as Promise<string[]>,
         tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>,
         tx.done,
       ])
       const loaded = emptyTables()
       // Keys come in order of table, then block: each table's rows in storage order.
-      keys.forEach(([table, _n], at) => loaded[table]?.push(...values[at]))
+      keys.forEach(([table, _n], at) => loaded[table]?.push(...decode(values[at])))
       return { tables: loaded, bulkLoad: bulkLoad === true }
     },
 
@@ -126,8 +126,8 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
         }
       }
       const read = new Map<string, StoredRow[] | undefined>()
-      const found = await Promise.all([...wanted.values()].map(key => store.get(key) as Promise<StoredRow[] | undefined>))
-      ;[...wanted.keys()].forEach((name, at) => read.set(name, found[at]))
+      const found = await Promise.all([...wanted.values()].map(key => store.get(key) as Promise<string | undefined>))
+      ;[...wanted.keys()].forEach((name, at) => read.set(name, found[at] === undefined ? undefined : decode(found[at])))
 
       // The changes in order, over the blocks as read; a clearing starts its table's blocks empty.
       const working = new Map<string, { key: BlockKey; rows: Map<number, StoredRecord> }>()
@@ -157,7 +157,7 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
 
       const requests: Promise<unknown>[] = []
       for (const table of cleared) requests.push(store.delete(IDBKeyRange.bound([table, -Infinity], [table, Infinity])))
-      for (const { key, rows } of working.values()) requests.push(rows.size ? store.put(rowsOf(rows), key) : store.delete(key))
+      for (const { key, rows } of working.values()) requests.push(rows.size ? store.put(encode(rowsOf(rows)), key) : store.delete(key))
       if (marker !== undefined) requests.push(marker ? tx.objectStore(META).put(true, BULK_LOAD) : tx.objectStore(META).delete(BULK_LOAD))
       // Durable only when the transaction has completed, not when each request has succeeded.
       await Promise.all([...requests, tx.done])
@@ -174,6 +174,11 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
     },
   }
 }
+
+// A block is kept as JSON text: the browser reads a text back far faster than the many small
+// objects it holds, and the records are plain JSON data already.
+const encode = (rows: StoredRow[]): string => JSON.stringify(rows)
+const decode = (text: string): StoredRow[] => JSON.parse(text) as StoredRow[]
 
 /** A block's rows in storage order, as they are written. */
 function rowsOf(block: Map<number, StoredRecord>): StoredRow[] {
@@ -204,7 +209,7 @@ async function moveRowsIntoBlocks(
       if (block) block.push(row)
       else byBlock.set(n, [row])
     }
-    await Promise.all([...byBlock].map(([n, block]) => blocks.put(block, [table, n])))
+    await Promise.all([...byBlock].map(([n, block]) => blocks.put(encode(block), [table, n])))
     db.deleteObjectStore(table)
     moved += rows.length
   }
