@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
+import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { createWebBusyIndicator } from './busy.web'
 import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
 import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
@@ -30,7 +31,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     browser: capacitorBrowser,
     appExit: platform === 'android' ? capacitorAppExit : undefined,
     notifications: capacitorNotifications,
-    pedometer: Capacitor.isPluginAvailable('Pedometer') ? createCapacitorPedometer() : undefined,
+    pedometer: Capacitor.isPluginAvailable('CapacitorPedometer') ? createCapacitorPedometer(CapacitorPedometer) : undefined,
     busy: createWebBusyIndicator(),
     keyboard: capacitorKeyboard,
     statusBar: capacitorStatusBar,

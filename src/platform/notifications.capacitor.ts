@@ -2,6 +2,13 @@ import { LocalNotifications as CapNotifications } from '@capacitor/local-notific
 import type { LocalNotifications } from './notifications'
 
 export const capacitorNotifications: LocalNotifications = {
+  async requestPermission() {
+    const { display } = await CapNotifications.checkPermissions()
+    if (display === 'granted') return true
+    // Once refused, the phone shows no prompt again; only its settings can allow it.
+    if (display === 'denied') return false
+    return (await CapNotifications.requestPermissions()).display === 'granted'
+  },
   async schedule({ id, title, text, at, everyDay }) {
     await CapNotifications.schedule({
       notifications: [

@@ -11,3 +11,11 @@ export interface Pedometer {
   startPedometerUpdates(success: (update: PedometerUpdate) => void, error: (reason: unknown) => void): void
   stopPedometerUpdates(success: (result?: unknown) => void, error: (reason: unknown) => void): void
 }
+
+/** What a start of updates fails with when the user has not allowed step counting. */
+export class StepCountingRefused extends Error {
+  constructor() {
+    super('Step counting is not allowed')
+    this.name = 'StepCountingRefused'
+  }
+}
