@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress.ts'
 
 export default defineConfig({
   plugins: [
@@ -27,6 +28,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//, /^\/account\//],
       },
     }),
+    // The service sends these copies to browsers that accept them.
+    precompress(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

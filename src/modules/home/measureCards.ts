@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { logPrivate } from '../../app/log'
 import { StepCountingRefused, type PedometerUpdate } from '../../platform'
 import type { PedometerService } from '../services/PedometerService'
 import type { CardDeps, ShownDay } from './deps'
@@ -143,10 +144,10 @@ export class StepsCtrl extends MeasureCardCtrl {
   /** Each update from the step counter replaces the open entry's count. */
   readonly stepsUpdated = (update: PedometerUpdate): void => {
     const { log } = this.deps
-    log(`Got pedometer data ${JSON.stringify(update)}`)
+    logPrivate(log, () => `Got pedometer data ${JSON.stringify(update)}`)
     const entry = this.state.newRecord
     if (!entry) return
-    log(`Steps ${update.numberOfSteps} to ${String(entry.step_count)}`)
+    logPrivate(log, () => `Steps ${update.numberOfSteps} to ${String(entry.step_count)}`)
     entry.step_count = update.numberOfSteps
   }
 
