@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import {
   ANDROID_MANIFEST,
   ANDROID_PLUGINS,
+  ANDROID_WEB_WORKER,
   IOS_PLIST,
   IOS_PODFILE,
   IOS_PROJECT,
@@ -14,7 +15,9 @@ import {
 let committed: PhoneProjectFacts
 
 beforeAll(async () => {
-  committed = await repositoryFacts(resolve(import.meta.dirname, '..'))
+  const worktree = await repositoryFacts(resolve(import.meta.dirname, '..'))
+  // The synced web build is not committed: whatever a developer last copied in is no concern here.
+  committed = { ...worktree, read: path => (path === ANDROID_WEB_WORKER ? undefined : worktree.read(path)) }
 })
 
 /** The committed projects with one file changed. */
@@ -46,6 +49,11 @@ describe('the committed phone projects', () => {
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(path)
     expect(problems[0]).toContain(says)
+  })
+
+  it('a browser build synced into the Android project is found', () => {
+    const problems = phoneProjectProblems({ ...committed, read: p => (p === ANDROID_WEB_WORKER ? 'self.addEventListener()' : committed.read(p)) })
+    expect(problems).toEqual([`${ANDROID_WEB_WORKER}: the Android project holds the browser build; build it for phones with npm run phones`])
   })
 
   it('a plug-in added to package.json without a sync is found in both projects', () => {
