@@ -3,11 +3,11 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import {
   ANDROID_MANIFEST,
   ANDROID_PLUGINS,
-  ANDROID_WEB_WORKER,
   IOS_PLIST,
   IOS_PODFILE,
   IOS_PROJECT,
   phoneProjectProblems,
+  WEB_WORKERS,
   repositoryFacts,
   type PhoneProjectFacts,
 } from './phones'
@@ -17,7 +17,7 @@ let committed: PhoneProjectFacts
 beforeAll(async () => {
   const worktree = await repositoryFacts(resolve(import.meta.dirname, '..'))
   // The synced web build is not committed: whatever a developer last copied in is no concern here.
-  committed = { ...worktree, read: path => (path === ANDROID_WEB_WORKER ? undefined : worktree.read(path)) }
+  committed = { ...worktree, read: path => (WEB_WORKERS.includes(path) ? undefined : worktree.read(path)) }
 })
 
 /** The committed projects with one file changed. */
@@ -51,9 +51,9 @@ describe('the committed phone projects', () => {
     expect(problems[0]).toContain(says)
   })
 
-  it('a browser build synced into the Android project is found', () => {
-    const problems = phoneProjectProblems({ ...committed, read: p => (p === ANDROID_WEB_WORKER ? 'self.addEventListener()' : committed.read(p)) })
-    expect(problems).toEqual([`${ANDROID_WEB_WORKER}: the Android project holds the browser build; build it for phones with npm run phones`])
+  it.each(WEB_WORKERS)('a browser build synced in is found: %s', worker => {
+    const problems = phoneProjectProblems({ ...committed, read: p => (p === worker ? 'self.addEventListener()' : committed.read(p)) })
+    expect(problems).toEqual([`${worker}: the project holds the browser build; build it for phones with npm run phones`])
   })
 
   it('a plug-in added to package.json without a sync is found in both projects', () => {

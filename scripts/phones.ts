@@ -10,8 +10,8 @@ export const ANDROID_PLUGINS = 'android/capacitor.settings.gradle'
 export const IOS_PLIST = 'ios/App/App/Info.plist'
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj'
 export const IOS_PODFILE = 'ios/App/Podfile'
-/** Where `npx cap sync android` copies the web build. */
-export const ANDROID_WEB_WORKER = 'android/app/src/main/assets/public/sw.js'
+/** The browser build's service worker, where `npx cap sync` copies the web build. */
+export const WEB_WORKERS = ['android/app/src/main/assets/public/sw.js', 'ios/App/App/public/sw.js']
 
 export const ANDROID_PERMISSIONS = [
   'android.permission.ACTIVITY_RECOGNITION',
@@ -51,8 +51,8 @@ export function phoneProjectProblems(facts: PhoneProjectFacts): string[] {
       problems.push(`${ANDROID_MANIFEST}: missing the permission ${permission}`)
     }
   }
-  if (facts.read(ANDROID_WEB_WORKER) !== undefined) {
-    problems.push(`${ANDROID_WEB_WORKER}: the Android project holds the browser build; build it for phones with npm run phones`)
+  for (const worker of WEB_WORKERS) {
+    if (facts.read(worker) !== undefined) problems.push(`${worker}: the project holds the browser build; build it for phones with npm run phones`)
   }
   const build = need(ANDROID_BUILD)
   if (!build.includes(`applicationId "${facts.appId}"`)) problems.push(`${ANDROID_BUILD}: applicationId is not ${facts.appId}`)
