@@ -86,6 +86,9 @@ export class FakeNotifications implements LocalNotifications {
     this.asked++
     return this.allowed
   }
+  async permitted(): Promise<boolean> {
+    return this.allowed
+  }
   readonly calls: Array<{ call: 'schedule'; notification: ReminderNotification } | { call: 'cancel'; id: number }> = []
   async schedule(notification: ReminderNotification): Promise<void> {
     this.calls.push({ call: 'schedule', notification })

@@ -49,6 +49,9 @@ export function createCapacitorNotifications(
       await offerExactTiming()
       return true
     },
+    async permitted() {
+      return (await plugin.checkPermissions()).display === 'granted'
+    },
     async schedule({ id, title, text, at, everyDay }) {
       await plugin.schedule({
         notifications: [

@@ -52,6 +52,17 @@ export class LocalNotificationService {
     }
   }
 
+  /** Whether a scheduled reminder would show now; the user may have turned notifications off since. */
+  async shown(): Promise<boolean> {
+    const { platform } = this.deps
+    if (!platform.notifications) return true
+    try {
+      return await platform.notifications.permitted()
+    } catch {
+      return true
+    }
+  }
+
   async set(time: Date): Promise<void> {
     const { storage, platform, log } = this.deps
     log(`LN: Setting up notification at ${time.toISOString()}`)

@@ -184,4 +184,18 @@ describe('the Settings screen', () => {
     expect([ctrl.notificationLabel, ctrl.state.reminderNote]).toEqual(['Notification On', ''])
     expect(storage.getItem('notificationOn')).toBe('true')
   })
+
+  it('a reminder that is on while the phone no longer shows notifications is shown off and why, and stays scheduled', async () => {
+    const phone = new FakeNotifications()
+    phone.allowed = false
+    const { ctrl, storage } = setup({ stored: { notificationOn: 'true', notificationTime: '2015-03-15T07:00:00.000Z' }, notifications: phone })
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect([ctrl.notificationLabel, ctrl.reminderButton, ctrl.state.reminderNote]).toEqual(['Notification Off', 'Enable', REMINDER_REFUSED])
+    expect(storage.getItem('notificationOn')).toBe('true')
+    expect(phone.calls).toEqual([])
+    phone.allowed = true
+    await ctrl.toggleReminder()
+    expect([ctrl.notificationLabel, ctrl.state.reminderNote]).toEqual(['Notification On', ''])
+    expect([...phone.scheduled.values()].map(n => n.at)).toEqual([new Date('2015-03-15T07:00:00.000Z')])
+  })
 })

@@ -28,6 +28,7 @@ export interface SettingsDeps {
     notificationOn(): boolean
     notificationTime(): Date
     allow(): Promise<boolean>
+    shown(): Promise<boolean>
     set(time: Date): Promise<void>
     cancel(): Promise<void>
   }
@@ -61,6 +62,7 @@ export class SettingsCtrl {
       reminderNote: '',
     })
     this.disposers.push(deps.bus.on(Events.profileUpdated, () => this.profileUpdated()))
+    if (this.state.reminderOn) void this.reminderStillShown()
   }
 
   get notificationLabel(): string {
@@ -137,6 +139,18 @@ export class SettingsCtrl {
     }
     s.reminderOn = true
     await notifications.set(s.reminderTime)
+  }
+
+  /**
+   * A reminder that is on but whose notifications the phone no longer shows is shown as off, and
+   * why; it stays scheduled, so it comes again if the user allows notifications again.
+   */
+  private async reminderStillShown(): Promise<void> {
+    if (await this.deps.notifications.shown()) return
+    const s = this.state
+    if (!s.reminderOn) return
+    s.reminderOn = false
+    s.reminderNote = REMINDER_REFUSED
   }
 
   destroy(): void {
