@@ -3,8 +3,8 @@ export interface PedometerUpdate {
 }
 
 /**
- * The phone's step counter, a native plug-in registered as "Pedometer". Each operation takes a
- * success and an error receiver and nothing else.
+ * The phone's step counter (on phones, the Capacitor pedometer plug-in through an adapter). Each
+ * operation takes a success and an error receiver and nothing else.
  */
 export interface Pedometer {
   isStepCountingAvailable(success: (available: boolean) => void, error: (reason: unknown) => void): void
