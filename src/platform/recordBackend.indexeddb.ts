@@ -1,6 +1,17 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
 import type { Log } from '../app/log'
-import { TABLES, emptyTables, type LoadedStore, type RecordBackend, type StoredRecord, type StoredRow, type TableName, type WriteOp } from '../modules/db/backend'
+import {
+  TABLES,
+  emptyTables,
+  summaryOf,
+  type LoadedBlock,
+  type LoadedStore,
+  type RecordBackend,
+  type StoredRecord,
+  type StoredRow,
+  type TableName,
+  type WriteOp,
+} from '../modules/db/backend'
 
 const DATABASE = 'pellamy-records'
 /**
@@ -100,13 +111,13 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
       const store = tx.objectStore(BLOCKS)
       const [keys, values, bulkLoad] = await Promise.all([
         store.getAllKeys() as Promise<BlockKey[]>,
-        store.getAll() as Promise<string[]>,
+        store.getAll() as Promise<StoredBlock[]>,
         tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>,
         tx.done,
       ])
       const loaded = emptyTables()
       // Keys come in order of table, then block: each table's rows in storage order.
-      keys.forEach(([table, _n], at) => loaded[table]?.push(...decode(values[at])))
+      keys.forEach(([table, _n], at) => loaded[table]?.push(loadedBlock(values[at])))
       return { tables: loaded, bulkLoad: bulkLoad === true }
     },
 
@@ -126,8 +137,8 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
         }
       }
       const read = new Map<string, StoredRow[] | undefined>()
-      const found = await Promise.all([...wanted.values()].map(key => store.get(key) as Promise<string | undefined>))
-      ;[...wanted.keys()].forEach((name, at) => read.set(name, found[at] === undefined ? undefined : decode(found[at])))
+      const found = await Promise.all([...wanted.values()].map(key => store.get(key) as Promise<StoredBlock | undefined>))
+      ;[...wanted.keys()].forEach((name, at) => read.set(name, found[at] && decode(found[at].text)))
 
       // The changes in order, over the blocks as read; a clearing starts its table's blocks empty.
       const working = new Map<string, { key: BlockKey; rows: Map<number, StoredRecord> }>()
@@ -175,10 +186,24 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
   }
 }
 
-// A block is kept as JSON text: the browser reads a text back far faster than the many small
-// objects it holds, and the records are plain JSON data already.
-const encode = (rows: StoredRow[]): string => JSON.stringify(rows)
+/**
+ * A block as stored: its rows as JSON text (the browser reads one text back far faster than the
+ * many small objects it holds, and the records are plain JSON data already), beside what the
+ * store needs to know of them before it reads them.
+ */
+interface StoredBlock extends Omit<LoadedBlock, 'rows'> {
+  text: string
+}
+
 const decode = (text: string): StoredRow[] => JSON.parse(text) as StoredRow[]
+
+function encode(rows: StoredRow[]): StoredBlock {
+  return { text: JSON.stringify(rows), ...summaryOf(rows) }
+}
+
+function loadedBlock({ text, count, lastS, earliest, latest, unsynced }: StoredBlock): LoadedBlock {
+  return { rows: () => decode(text), count, lastS, earliest, latest, unsynced }
+}
 
 /** A block's rows in storage order, as they are written. */
 function rowsOf(block: Map<number, StoredRecord>): StoredRow[] {
