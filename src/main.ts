@@ -17,11 +17,14 @@ import { servicesKey } from './app/context'
 import { createConsoleLog } from './app/log'
 import { createAppRouter } from './app/router'
 import { createServices } from './app/services'
+import { openHomeWhenSignedIn } from './app/startScreen'
 import { readSettings } from './app/settings'
 import { prepareChrome } from './app/startup'
 import type { Platform } from './platform'
 import { systemClock, systemTimers } from './platform/clock'
 import { openRecordBackend } from './platform/recordBackend'
+import { StorageKeys } from './platform/storage'
+import { welcomeRule } from './modules/signup/welcomeRule'
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -44,6 +47,7 @@ async function start(): Promise<void> {
   // Browser tests drive the services of a test build directly.
   if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })
   const router = createAppRouter()
+  openHomeWhenSignedIn(router, () => services.storage.getItem(StorageKeys.token) !== null, () => welcomeRule(router, platform.appExit))
   platform.lifecycle.onReady(() => prepareChrome(platform))
 
   const app = createApp(App)

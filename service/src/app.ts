@@ -11,7 +11,7 @@ import { PasswordHasher } from './passwords'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { apiRoutes } from './routes/api'
-import { readServiceSettings, type ServiceSettings } from './settings'
+import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 
 export interface ServiceOptions {
@@ -141,9 +141,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return reply.code(status).send({ message: error.message })
   })
 
-  if (settings.corsOrigins.length > 0) {
+  const origins = allowedOrigins(settings)
+  if (origins.length > 0) {
     await app.register(cors, {
-      origin: settings.corsOrigins,
+      origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
       maxAge: 600,
