@@ -143,7 +143,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
       maxAge: 600,
     })
   }

@@ -62,12 +62,22 @@ export interface RateLimitsTable {
   hits: number
 }
 
+/** The key a create was sent with, beside the record it made. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  record_id: number
+  /** SHA-256 of the create's timestamp and stored fields: the same key with other values is refused. */
+  request_hash: string
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
   records: RecordsTable
   changes: ChangesTable
   rate_limits: RateLimitsTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -74,5 +74,20 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0005-idempotency-keys': {
+      // A create sent again with its key answers the record it made instead of making another.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', col => col.notNull())
+          // Kept as long as the record: deleting it frees the key.
+          .addColumn('record_id', 'bigint', col => col.notNull().references('records.id').onDelete('cascade'))
+          .addColumn('request_hash', 'text', col => col.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+          .execute()
+        await db.schema.createIndex('idempotency_keys_by_record').on('idempotency_keys').column('record_id').execute()
+      },
+    },
   }
 }
