@@ -144,6 +144,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      exposedHeaders: ['Idempotent-Replayed'],
       maxAge: 600,
     })
   }

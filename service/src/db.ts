@@ -66,6 +66,8 @@ export interface RateLimitsTable {
 export interface IdempotencyKeysTable {
   user_id: number
   key: string
+  kind: string
+  /** The record the key made; it may have been deleted since. */
   record_id: number
   /** SHA-256 of the create's timestamp and stored fields: the same key with other values is refused. */
   request_hash: string

@@ -81,12 +81,12 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
           .createTable('idempotency_keys')
           .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
           .addColumn('key', 'text', col => col.notNull())
-          // Kept as long as the record: deleting it frees the key.
-          .addColumn('record_id', 'bigint', col => col.notNull().references('records.id').onDelete('cascade'))
+          .addColumn('kind', 'text', col => col.notNull())
+          // No reference: the key outlives a deleted record, so a late repeat cannot bring it back.
+          .addColumn('record_id', 'bigint', col => col.notNull())
           .addColumn('request_hash', 'text', col => col.notNull())
           .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
           .execute()
-        await db.schema.createIndex('idempotency_keys_by_record').on('idempotency_keys').column('record_id').execute()
       },
     },
   }

@@ -23,13 +23,16 @@ export type KeyedCreate =
   | { outcome: 'created' | 'replayed'; answer: Fields }
   /** The key made a record of another kind, or with other values (then `id` names it). */
   | { outcome: 'conflict'; id?: number }
+  /** The record the key made has been deleted. */
+  | { outcome: 'gone'; id: number }
 
 interface KnownKey {
   record_id: number
   request_hash: string
   kind: string
-  timestamp: string
-  data: string
+  /** Null once the record is deleted. */
+  timestamp: string | null
+  data: string | null
 }
 
 /** What a create carries, independent of the order of its fields. */
@@ -41,6 +44,7 @@ export function requestHash(timestamp: string, fields: Fields): string {
 function answerForKey(known: KnownKey, kind: RecordKind, hash: string): KeyedCreate {
   if (known.kind !== kind) return { outcome: 'conflict' }
   const id = Number(known.record_id)
+  if (known.timestamp === null || known.data === null) return { outcome: 'gone', id }
   if (known.request_hash !== hash) return { outcome: 'conflict', id }
   return { outcome: 'replayed', answer: recordAnswer(id, known.timestamp, JSON.parse(known.data) as Fields) }
 }
@@ -114,15 +118,16 @@ class SqliteQueries {
     }
     this.create = file.transaction(createRow).immediate
     const findKey = file.prepare<[number, string], KnownKey>(
-      'select k.record_id, k.request_hash, r.kind, r.timestamp, r.data from idempotency_keys k join records r on r.id = k.record_id where k.user_id = ? and k.key = ?',
+      'select k.record_id, k.request_hash, k.kind, r.timestamp, r.data from idempotency_keys k ' +
+        'left join records r on r.id = k.record_id and r.user_id = k.user_id where k.user_id = ? and k.key = ?',
     )
-    const insertKey = file.prepare<[number, string, number, string]>('insert into idempotency_keys (user_id, key, record_id, request_hash) values (?, ?, ?, ?)')
+    const insertKey = file.prepare<[number, string, string, number, string]>('insert into idempotency_keys (user_id, key, kind, record_id, request_hash) values (?, ?, ?, ?, ?)')
     // The key is looked for under the write lock, so two processes on one file cannot both create.
     this.createKeyed = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number, key: string, hash: string): KeyedCreate => {
       const known = findKey.get(userId, key)
       if (known) return answerForKey(known, kind, hash)
       const id = createRow(userId, kind, timestamp, atMs, fields, now)
-      insertKey.run(userId, key, id, hash)
+      insertKey.run(userId, key, kind, id, hash)
       return { outcome: 'created', answer: recordAnswer(id, timestamp, fields) }
     }).immediate
     this.update = file.transaction((userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields, now: number): boolean => {
@@ -240,7 +245,9 @@ export class RecordStore {
 
   /**
    * Creates the record unless the user's key made one already: then the record stored is the
-   * answer, and nothing more is stored or logged. Two creates with one key at once make one record.
+   * answer, and nothing more is stored or logged. Two creates with one key at once make one
+   * record. Keys stay after their record is deleted, so a create sent again late cannot undo
+   * the deletion.
    */
   async createOnce(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, key: string): Promise<KeyedCreate> {
     const now = this.clock()
@@ -253,7 +260,7 @@ export class RecordStore {
         const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
         const id = Number(rows[0].id)
         await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
-        await trx.insertInto('idempotency_keys').values({ user_id: userId, key, record_id: id, request_hash: hash }).execute()
+        await trx.insertInto('idempotency_keys').values({ user_id: userId, key, kind, record_id: id, request_hash: hash }).execute()
         return { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) }
       })
     } catch (error) {
@@ -267,8 +274,8 @@ export class RecordStore {
   private findKey(userId: number, key: string): Promise<KnownKey | undefined> {
     return this.db
       .selectFrom('idempotency_keys as k')
-      .innerJoin('records as r', 'r.id', 'k.record_id')
-      .select(['k.record_id', 'k.request_hash', 'r.kind', 'r.timestamp', 'r.data'])
+      .leftJoin('records as r', join => join.onRef('r.id', '=', 'k.record_id').onRef('r.user_id', '=', 'k.user_id'))
+      .select(['k.record_id', 'k.request_hash', 'k.kind', 'r.timestamp', 'r.data'])
       .where('k.user_id', '=', userId)
       .where('k.key', '=', key)
       .executeTakeFirst()

@@ -125,6 +125,7 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (made.outcome === 'conflict') {
       return reply.code(422).send({ message: 'This Idempotency-Key was used for another record.', ...(made.id === undefined ? {} : { id: made.id }) })
     }
+    if (made.outcome === 'gone') return reply.code(410).send({ message: 'The record this Idempotency-Key made has been deleted.', id: made.id, deleted: true })
     if (made.outcome === 'replayed') reply.header('Idempotent-Replayed', 'true')
     return made.answer
   }

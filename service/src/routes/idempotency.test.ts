@@ -79,20 +79,30 @@ describe.each(databases)('creates with an Idempotency-Key on $name', ({ database
     expect(again.body).toMatchObject({ id: first.body.id, entry: 'Rain' })
   })
 
-  it('keys belong to their user, and go with their record', async () => {
+  it('keys belong to their user', async () => {
     const key = randomUUID()
-    const { path, list, body } = CREATES[0]
+    const { path, body } = CREATES[0]
     const mine = await api.post(path, body, { 'Idempotency-Key': key })
     const someoneElse = apiClient(test.url, (await test.signUpAndSignIn()).token)
     const theirs = await someoneElse.post(path, body, { 'Idempotency-Key': key })
     expect(theirs.status).toBe(200)
     expect(theirs.body.id).not.toBe(mine.body.id)
+    expect((await someoneElse.get(path)).body).toHaveLength(1)
+  })
 
-    expect((await api.delete(`${path}/${mine.body.id}`)).status).toBe(200)
-    const anew = await api.post(path, body, { 'Idempotency-Key': key })
-    expect(anew.status).toBe(200)
-    expect(anew.body.id).not.toBe(mine.body.id)
-    expect((await api.get(list)).body.map((record: { id: number }) => record.id)).toEqual([anew.body.id])
+  it.each([
+    { case: 'the same values', change: {} },
+    { case: 'other values', change: { total_sleep: 10 } },
+  ])('a create sent again with $case after its record was deleted brings nothing back', async ({ change }) => {
+    const key = randomUUID()
+    const { path, list, body } = CREATES[0]
+    const made = await api.post(path, body, { 'Idempotency-Key': key })
+    expect((await api.delete(`${path}/${made.body.id}`)).status).toBe(200)
+    const late = await api.post(path, { ...body, ...change }, { 'Idempotency-Key': key })
+    expect(late.status).toBe(410)
+    expect(late.body).toMatchObject({ id: made.body.id, deleted: true })
+    expect((await api.get(list)).body).toEqual([])
+    expect((await changeLog()).map(entry => entry.Activity)).toEqual(['CREATED', 'DELETED'])
   })
 
   it('creates without the header make a record each time, as before', async () => {

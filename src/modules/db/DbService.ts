@@ -265,6 +265,18 @@ export class DbService {
   }
 
   put(table: string, record: RecordInput, callback?: () => void): void {
+    this.write(table, record, false, callback)
+  }
+
+  /**
+   * Puts back a record taken out by `clear` under the key it had, when no record holds that key
+   * now: the key is what the service knows the record's first send by.
+   */
+  reinstate(table: string, record: RecordInput, callback?: () => void): void {
+    this.write(table, record, true, callback)
+  }
+
+  private write(table: string, record: RecordInput, keepKey: boolean, callback?: () => void): void {
     const name = tableFor(table)
     const target = this.tables.get(name)!
     const data = jsonCopy(record)
@@ -274,7 +286,7 @@ export class DbService {
     const givenId = idKey(stored.id)
     const match =
       givenKey !== undefined ? target.withKey(givenKey) : givenId !== undefined ? target.firstWithId(givenId) : undefined
-    const key = match ? match.r.key : this.freshKey(target)
+    const key = match ? match.r.key : keepKey && givenKey !== undefined ? givenKey : this.freshKey(target)
     stored.key = key
     this.log(`db-service: Putting record in database ${table} of ${JSON.stringify(stored)}`)
     record.key = key
