@@ -11,6 +11,7 @@ import { LoginService } from '../modules/services/LoginService'
 import { createResources } from '../modules/resources/resources'
 import { SpinnerService } from '../modules/services/SpinnerService'
 import { SyncService } from '../modules/services/SyncService'
+import { AutoSyncService } from '../modules/services/AutoSyncService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
@@ -76,8 +77,9 @@ export async function createServices(deps: ServiceDeps) {
     clock,
     log,
   })
+  const autoSync = new AutoSyncService({ sync, platform, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync }
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

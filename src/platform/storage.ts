@@ -15,4 +15,6 @@ export const StorageKeys = {
   settings: 'settings',
   notificationTime: 'notificationTime',
   notificationOn: 'notificationOn',
+  /** When the last synchronisation run ended with everything sent and pulled, as ISO text. */
+  lastSyncRun: 'lastSyncRun',
 } as const
