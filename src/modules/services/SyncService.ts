@@ -394,6 +394,7 @@ export class SyncService {
     }
     flight.remove = !flight.wellbeing && record.state === 'deleted'
     flight.sent = content(record)
+    this.statusChanged()
     let finished = false
     const done = () => {
       if (finished) return
