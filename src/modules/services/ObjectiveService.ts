@@ -1,5 +1,5 @@
 import { Events, type EventBus } from '../../app/bus'
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
 import { KeyInUse, RecordGone, REPLAYED, type CreateAnswer, type Objective, type RemoteRecord } from '../resources/resources'
 
@@ -179,7 +179,7 @@ export class ObjectiveService {
     const { log, db } = this.deps
     const sent = this.wireForm(kind, record)
     if (!sent) return
-    log(`Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
+    logPrivate(log, () => `Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
     if (typeof record.key === 'string') this.neverSent.delete(record.key)
     const params = { objective: sent.objective as string, id: sent.id as number | string | undefined }
     this.remote().save(params, sent, hasId(record) ? undefined : record.key).then(
@@ -189,7 +189,7 @@ export class ObjectiveService {
           return
         }
         record.state = 'synced'
-        log(`Posted data to server of type ${kind} for ${JSON.stringify(record)}`)
+        logPrivate(log, () => `Posted data to server of type ${kind} for ${JSON.stringify(record)}`)
         db.put(kind, record, callback)
       },
       error => {
@@ -249,7 +249,7 @@ export class ObjectiveService {
       return
     }
     const id = record.id as number | string
-    log(`Deleteing id ${id} type ${kind} for ${JSON.stringify(record)}`)
+    logPrivate(log, () => `Deleteing id ${id} type ${kind} for ${JSON.stringify(record)}`)
     this.remote().delete({ objective: kind, id }).then(
       () => {
         log(`Deleted id ${id} type ${kind}`)
