@@ -17,4 +17,6 @@ export const StorageKeys = {
   notificationOn: 'notificationOn',
   /** When the last synchronisation run ended with everything sent and pulled, as ISO text. */
   lastSyncRun: 'lastSyncRun',
+  /** Present while the tracking choices after a sign-up are not made yet. */
+  trackingChoices: 'trackingChoices',
 } as const
