@@ -62,7 +62,7 @@ export async function createServices(deps: ServiceDeps) {
   const user = new UserService({ http, storage, settings, bus, log })
   const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
-  const login = new LoginService({ http, storage, settings, bus, analytics, log })
+  const login = new LoginService({ http, storage, settings, bus, analytics, log, reminder: notifications })
   // Subscribes to its two events here, before any screen can broadcast them.
   const sync = new SyncService({
     bus,
