@@ -416,7 +416,7 @@ export class SyncService {
     const accepted = !flight.remove && record.state === 'synced'
     if (accepted && hasId(record)) this.acks.set(`${flight.table}/${String(record.id)}`, ++this.ackSerial)
     // A record removed by its send's outcome (deleted on the account meanwhile) stays removed.
-    const gone = record.key !== undefined && this.deps.db.getByKey(flight.table, record.key) === null
+    const gone = !accepted && record.key !== undefined && this.deps.db.getByKey(flight.table, record.key) === null
     const newer = gone ? undefined : flight.newer
     flight.newer = undefined
     if (newer && !flight.remove) {
@@ -435,7 +435,7 @@ export class SyncService {
     }
     if (record.key !== undefined) this.flights.delete(`${flight.table}/${record.key}`)
     // Through when the account has the record as the phone does, or it is gone from both.
-    const ok = gone || (!flight.remove && record.state === 'synced')
+    const ok = gone || accepted
     for (const waiter of flight.waiters.splice(0)) waiter(ok)
     this.statusChanged()
     if (this.flights.size === 0) for (const waiter of this.drained.splice(0)) waiter()
