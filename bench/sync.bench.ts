@@ -172,10 +172,8 @@ async function timeStoreAlone(service: TestService, token: string, total: number
   const start = performance.now()
   for (const { path, records } of answers) {
     const kind = path.split('/').pop() as string
-    for (const record of records) {
-      if (kind === 'wellbeing') phone.wellbeing.storeFromRemote(record)
-      else phone.objectives.storeFromRemote(kind, record)
-    }
+    if (kind === 'wellbeing') phone.wellbeing.storeParsed(records)
+    else phone.objectives.storeParsed(kind, records)
   }
   const elapsed = performance.now() - start
   if (answers.reduce((sum, a) => sum + a.records.length, 0) !== total) throw new Error('fetched too few records')

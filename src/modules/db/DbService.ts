@@ -269,6 +269,15 @@ export class DbService {
   }
 
   /**
+   * Stores a record just parsed from JSON that nothing else holds, as it is: it needs no copy
+   * to be safe from later changes, nor to be what JSON would make of it. A download stores
+   * tens of thousands of them.
+   */
+  putParsed(table: string, record: RecordInput): void {
+    this.write(table, record, false, undefined, false)
+  }
+
+  /**
    * Puts back a record taken out by `clear` under the key it had, when no record holds that key
    * now: the key is what the service knows the record's first send by.
    */
@@ -276,10 +285,10 @@ export class DbService {
     this.write(table, record, true, callback)
   }
 
-  private write(table: string, record: RecordInput, keepKey: boolean, callback?: () => void): void {
+  private write(table: string, record: RecordInput, keepKey: boolean, callback?: () => void, copied = true): void {
     const name = tableFor(table)
     const target = this.tables.get(name)!
-    const data = jsonCopy(record)
+    const data = copied ? jsonCopy(record) : record
     if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`db-service: Not a record: ${JSON.stringify(record)}`)
     const stored = data as StoredRecord
     const givenKey = idText(stored.key)

@@ -336,4 +336,13 @@ describe('answers lost on the way back', () => {
     expect(db.count('alcohol')).toBe(1)
     expect(db.getByKey('alcohol', record.key as string)).toMatchObject({ state: 'synced', units: 4 })
   })
+
+  it('the first record a fetch hands back is a copy: changing it changes nothing stored', async () => {
+    const { db, objectives, device } = await losingPhone()
+    await device.post('/v1/o/events', { objective: 'events', timestamp: AT, source: 'Tablet', entry: 'From the tablet', tags: ['#a'] })
+    const first = (await objectives.getRemote('events', null, null)) as ObjectiveRecord
+    ;(first.tags as string[]).push('#b')
+    first.entry = 'changed'
+    expect(db.getById('journal', first.id)).toMatchObject({ entry: 'From the tablet', tags: ['#a'], state: 'synced' })
+  })
 })

@@ -167,6 +167,14 @@ export class ObjectiveService {
     this.deps.db.put(kind, record)
   }
 
+  /** Records of an answer just parsed, stored as they are, each as `storeFromRemote` would. */
+  storeParsed(kind: string, records: ObjectiveRecord[]): void {
+    for (const record of records) {
+      record.state = 'synced'
+      this.deps.db.putParsed(kind, record)
+    }
+  }
+
   deleteFromRemote(kind: string, id: number | string): void {
     this.deps.db.delete(kind, id)
   }
@@ -311,10 +319,11 @@ export class ObjectiveService {
     const records = answer as RemoteRecord[]
     if (records.length > 0) {
       log(`Got remote data for ${kind}`)
-      for (const record of records) this.storeFromRemote(kind, record as ObjectiveRecord)
+      this.storeParsed(kind, records as ObjectiveRecord[])
       bus?.broadcast(Events.databaseUpdated)
     }
-    return records[0]
+    // The stored records are the answer's own objects: the caller gets a copy.
+    return records.length > 0 ? structuredClone(records[0]) : undefined
   }
 
   /**

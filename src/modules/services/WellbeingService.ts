@@ -80,6 +80,14 @@ export class WellbeingService {
     this.deps.db.put(TABLE, answer)
   }
 
+  /** Answers just parsed, stored as they are, each as `storeFromRemote` would. */
+  storeParsed(answers: RecordInput[]): void {
+    for (const answer of answers) {
+      answer.state = 'synced'
+      this.deps.db.putParsed(TABLE, answer)
+    }
+  }
+
   deleteFromRemote(id: number | string): void {
     this.deps.db.delete(TABLE, id)
   }
@@ -151,9 +159,10 @@ export class WellbeingService {
     const answers = answer as RemoteRecord[]
     if (answers.length > 0) {
       log('Got remote data for wellbeing')
-      for (const item of answers) this.storeFromRemote(item)
+      this.storeParsed(answers)
       bus.broadcast(Events.databaseUpdated)
     }
-    return answers[0]
+    // The stored answers are the answer's own objects: the caller gets a copy.
+    return answers.length > 0 ? structuredClone(answers[0]) : undefined
   }
 }
