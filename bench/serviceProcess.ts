@@ -1,6 +1,7 @@
 // The reference service as a process of its own, so that a benchmark's phone and the service do
 // not share one thread, as they never do in use.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,9 @@ export interface ServiceProcess {
 
 export async function startServiceProcess(): Promise<ServiceProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-bench-'))
+  // A client pair of its own, so the benchmark needs no knowledge of the service's defaults.
+  const clientId = randomBytes(20).toString('hex').toUpperCase()
+  const clientSecret = randomBytes(20).toString('hex').toUpperCase()
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: {
       ...process.env,
@@ -22,10 +26,15 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, 'no-app'),
-      // Cheap password hashes and no sign-in limit: neither is what is measured.
+      // Cheap password hashes and no limits: none of them is what is measured.
       SCRYPT_LOG_N: '10',
       SIGNIN_LIMIT_PER_EMAIL: '1000000000',
       SIGNIN_LIMIT_PER_CLIENT: '1000000000',
+      SIGNUP_LIMIT_PER_EMAIL: '1000000000',
+      SIGNUP_LIMIT_PER_CLIENT: '1000000000',
+      WRITE_LIMIT_PER_DAY: '1000000000',
+      CLIENT_ID: clientId,
+      CLIENT_SECRET: clientSecret,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -65,9 +74,9 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       })
       const signedIn = await post('/account/GetAppAccessToken', {
         email,
-        clientId: process.env.CLIENT_ID ?? 'pellamy-app',
+        clientId,
         scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite',
-        clientSecret: process.env.CLIENT_SECRET ?? 'pellamy-dev-secret',
+        clientSecret,
         password,
       })
       if (typeof signedIn.token !== 'string') throw new Error('sign-in refused')

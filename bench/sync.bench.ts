@@ -192,10 +192,11 @@ async function main(): Promise<void> {
     const sends: number[] = []
     const whole: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      clean()
-      bare.push(await timeBareSends(service))
-      clean()
-      bareKeyed.push(await timeBareSends(service, true))
+      // Turn about, as whichever loop goes first in a round comes out slower.
+      for (const keyed of round % 2 ? [true, false] : [false, true]) {
+        clean()
+        ;(keyed ? bareKeyed : bare).push(await timeBareSends(service, keyed))
+      }
       clean()
       const run = await timeRun(service)
       sends.push(run.sends)
