@@ -8,9 +8,11 @@ import type { ServiceContext } from './context'
 import { PasswordHasher } from './passwords'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
+import { accountDataRoutes } from './routes/accountData'
 import { apiRoutes } from './routes/api'
 import { readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
+import { DAY_MS, TokenCheck } from './tokens'
 
 export interface ServiceOptions {
   settings?: Partial<ServiceSettings>
@@ -110,6 +112,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
     limiter: new RateLimiter(database.db, settings.signInLimitWindowSeconds * 1000, clock),
     settings,
+    tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
     clock,
   }
 
@@ -149,6 +152,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
 
   await app.register(async account => accountRoutes(account, ctx))
+  await app.register(async data => accountDataRoutes(data, ctx))
   await app.register(async api => apiRoutes(api, ctx))
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))

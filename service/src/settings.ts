@@ -25,6 +25,8 @@ export interface ServiceSettings {
   bodyLimitBytes: number
   /** Take the client address from X-Forwarded-For (only behind a proxy one trusts). */
   trustProxy: boolean
+  /** Days a token may go unused before it stops working. */
+  tokenIdleDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -63,5 +65,6 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     signInLimitWindowSeconds: integer(env, 'SIGNIN_LIMIT_WINDOW_SECONDS', 900, 1, 86_400),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),
   }
 }
