@@ -150,6 +150,7 @@ export class SyncService {
   private acks = new Map<string, number>()
   private ackSerial = 0
   private profileSend: Promise<unknown> | undefined
+  private idle: Array<() => void> = []
 
   constructor(private readonly deps: SyncDeps) {
     if (deps.db.bulkLoadInterrupted && deps.storage.getItem(StorageKeys.lastChange) !== null) {
@@ -165,6 +166,11 @@ export class SyncService {
   /** True from the start of a run's sending until the run ends. */
   get runningSync(): boolean {
     return this.running
+  }
+
+  /** Resolves once no run is under way: at once when none is. */
+  whenIdle(): Promise<void> {
+    return this.running ? new Promise(resolve => this.idle.push(resolve)) : Promise.resolve()
   }
 
   /** The current run's sends started and not yet finished. */
@@ -575,6 +581,7 @@ export class SyncService {
     this.running = false
     this.run = undefined
     this.deps.spinner.show(false)
+    for (const resolve of this.idle.splice(0)) resolve()
   }
 
   private async syncProfile(): Promise<void> {
