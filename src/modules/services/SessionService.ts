@@ -83,8 +83,13 @@ export class SessionService {
    */
   async signOut(leave: () => void = () => this.deps.login.logout()): Promise<boolean> {
     const { sync, platform, storage, http, settings, log } = this.deps
-    sync.syncRequested()
-    await this.within(SIGN_OUT_RUN_MS, sync.whenIdle())
+    // A run asked for while a download arrives is dropped, so the last run waits for it.
+    const lastRun = async () => {
+      await sync.whenIdle()
+      sync.syncRequested()
+      await sync.whenIdle()
+    }
+    await this.within(SIGN_OUT_RUN_MS, lastRun())
     const unsent = this.unsentCount()
     if (unsent > 0 && platform.confirm) {
       const leave = await platform.confirm.confirm({ title: 'Sign out', message: unsentQuestion(unsent), ok: 'Sign out', cancel: 'Cancel' })

@@ -168,9 +168,13 @@ export class SyncService {
     return this.running
   }
 
-  /** Resolves once no run is under way: at once when none is. */
+  /** Resolves once no run is under way and no download is arriving: at once when neither is. */
   whenIdle(): Promise<void> {
-    return this.running ? new Promise(resolve => this.idle.push(resolve)) : Promise.resolve()
+    return this.running || this.downloading > 0 ? new Promise(resolve => this.idle.push(resolve)) : Promise.resolve()
+  }
+
+  private wakeIdle(): void {
+    if (!this.running && this.downloading === 0) for (const resolve of this.idle.splice(0)) resolve()
   }
 
   /** The current run's sends started and not yet finished. */
@@ -469,6 +473,7 @@ export class SyncService {
         }
         this.downloading--
         for (const send of this.deferred.splice(0)) send()
+        this.wakeIdle()
         db.endBulkLoad().catch(error => log(`SS: Could not close the download in the store: ${String(error)}`))
       })
   }
@@ -581,7 +586,7 @@ export class SyncService {
     this.running = false
     this.run = undefined
     this.deps.spinner.show(false)
-    for (const resolve of this.idle.splice(0)) resolve()
+    this.wakeIdle()
   }
 
   private async syncProfile(): Promise<void> {
