@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -10,7 +12,7 @@ import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
 import { apiRoutes } from './routes/api'
-import { readServiceSettings, type ServiceSettings } from './settings'
+import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
 
@@ -142,18 +144,31 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return reply.code(status).send({ message: error.message })
   })
 
-  if (settings.corsOrigins.length > 0) {
+  const origins = allowedOrigins(settings)
+  if (origins.length > 0) {
     await app.register(cors, {
-      origin: settings.corsOrigins,
+      origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
       maxAge: 600,
     })
   }
 
-  await app.register(async account => accountRoutes(account, ctx))
-  await app.register(async data => accountDataRoutes(data, ctx))
-  await app.register(async api => apiRoutes(api, ctx))
+  // API answers of 1 KB and more go compressed to a client that accepts it (the change log can
+  // be 160 KB). The app's files are compressed at build time and sent as they are, so the hook
+  // covers only the API. Request bodies are never compressed by the app, so none is unpacked.
+  await app.register(async routes => {
+    await routes.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+    })
+    await routes.register(async account => accountRoutes(account, ctx))
+    await routes.register(async data => accountDataRoutes(data, ctx))
+    await routes.register(async api => apiRoutes(api, ctx))
+  })
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))
   if (serveApp) {
@@ -161,6 +176,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       root: settings.distDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, file) {
         // Hashed build files never change; everything else is checked each time.
         const immutable = file.startsWith(join(settings.distDir, 'assets'))

@@ -13,6 +13,8 @@ export interface ServiceSettings {
   /** The built app to serve on the same origin; nothing is served when the folder is missing. */
   distDir: string
   corsOrigins: string[]
+  /** Also allow the origins the Android and iOS apps call from (`PHONE_ORIGINS`). */
+  servePhones: boolean
   clientId: string
   clientSecret: string
   /** scrypt cost as a power of two; 17 is the current recommendation, tests lower it. */
@@ -30,6 +32,15 @@ export interface ServiceSettings {
 }
 
 type Env = Record<string, string | undefined>
+
+/** Where the phone apps' pages come from: iOS, Android, and Android built with the http scheme. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
+
+/** The origins allowed to call the API from a page on another origin. */
+export function allowedOrigins(settings: Pick<ServiceSettings, 'corsOrigins' | 'servePhones'>): string[] {
+  const phones = settings.servePhones ? PHONE_ORIGINS : []
+  return [...new Set([...settings.corsOrigins, ...phones])]
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]
@@ -55,6 +66,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     distDir: resolve(text(env, 'DIST_DIR') ?? 'dist'),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map(origin => origin.trim()).filter(Boolean),
+    servePhones: text(env, 'SERVE_PHONES') === 'true',
     // The app's development client; a deployment sets its own pair.
     clientId: text(env, 'CLIENT_ID') ?? 'pellamy-app',
     clientSecret: text(env, 'CLIENT_SECRET') ?? 'pellamy-dev-secret',

@@ -57,6 +57,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       databaseSchema: options.databaseSchema ?? ownSchema,
       distDir: options.distDir ?? join(dataDir, 'no-app'),
       corsOrigins: [],
+      servePhones: false,
       // Cheap hashes: the cost does not change what is tested.
       scryptLogN: 10,
       ...relaxed,

@@ -48,6 +48,6 @@ export type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordProm
 export type { Files, OutgoingFile } from './files'
 export { isOnline, type ConnectionType, type Network } from './network'
 export type { LocalNotifications, ReminderNotification } from './notifications'
-export type { Pedometer, PedometerUpdate } from './pedometer'
+export { StepCountingRefused, type Pedometer, type PedometerUpdate } from './pedometer'
 export type { KeyValueStorage } from './storage'
 export type { Clock, Timers, TimerHandle } from './clock'

@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
+import { logPrivate } from '../../app/log'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
 
@@ -54,7 +55,7 @@ export class WellbeingCtrl implements DashboardCard {
 
   questionAnswered(questionId: number, score: number): void {
     const { log, analytics, wellbeing, sync, clock } = this.deps
-    log(`answered ${questionId} with score ${score}`)
+    logPrivate(log, () => `answered ${questionId} with score ${score}`)
     let answer = this.answerFor(questionId)
     if (answer) {
       answer.value = score
