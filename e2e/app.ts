@@ -22,3 +22,25 @@ export async function openHome(page: Page, service: TestService) {
   await expect(visible(page).getByTestId('shown-day')).toHaveText('(Today) Tue 10 Mar 2026')
   return apiClient(service.url, token)
 }
+
+/**
+ * A new account on the service that serves the page, and its token. A made-up token would be
+ * refused with 401, which ends the session on the phone.
+ */
+export async function newAccountToken(page: Page): Promise<string> {
+  const email = `e2e-${Date.now()}-${Math.random().toString(16).slice(2)}@example.com`
+  const password = 'correct horse battery'
+  const post = async (path: string, data: unknown) => {
+    const response = await page.request.post(path, { data })
+    expect(response.ok()).toBe(true)
+    return (await response.json()) as Record<string, unknown>
+  }
+  const created = await post('/account/externalsignup', {
+    first_name: 'Sam', last_name: 'null', email, password, confirm_password: password, country_id: 1, receive_newsletter: false, wellbeing_measure_ids: [1, 2, 3],
+  })
+  expect(created.message).toBe('New account created.')
+  const answer = await post('/account/GetAppAccessToken', {
+    email, clientId: 'pellamy-app', scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite', clientSecret: 'pellamy-dev-secret', password,
+  })
+  return String(answer.token)
+}

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { parse } from 'csv-parse/sync'
 import { apiClient, startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'
+import { seriousViolations, useColourScheme } from './axe'
 
 let service: TestService
 
@@ -23,6 +24,14 @@ const diaryOnThePhone = (page: Page) =>
       .records('journal')
       .map(record => ({ entry: record.entry, state: record.state })),
   )
+
+/**
+ * The serious violations on the screen but colour contrast: the card and dialogs take their colours
+ * from the theme only, whose palette is checked on its own.
+ */
+async function apartFromThemeColours(page: Page): Promise<string[]> {
+  return (await seriousViolations(page)).filter(line => !line.startsWith('color-contrast '))
+}
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: 'Settings' }).click()
@@ -98,5 +107,76 @@ test.describe('a session the service ended', () => {
     await expect
       .poll(async () => (await apiClient(service.url, again as string).get('/v1/o/events')).body.map((r: { entry: string }) => r.entry))
       .toEqual(['Written after the session ended'])
+  })
+})
+
+test.describe('leaving', () => {
+  test('with the service out of reach, sign-out tries a run, counts the unsent entry and asks; a yes still signs out', async ({ page }) => {
+    const api = await openHome(page, service)
+    await page.evaluate(() => (window as unknown as { pellamy: { sync: { whenIdle(): Promise<void> } } }).pellamy.sync.whenIdle())
+    // No answer from the service, while the app's own files still load (the tests run without
+    // the service worker, so a phone with no network at all could open no further screen).
+    const unreachable: string[] = []
+    await page.route(/\/(v1|account)\//, route => (unreachable.push(new URL(route.request().url()).pathname), route.abort('internetdisconnected')))
+    const diary = card(page, 'Diary')
+    await diary.getByRole('textbox', { name: 'Diary' }).fill('Written on a train')
+    await diary.getByRole('heading', { name: 'Diary' }).click()
+    await expect.poll(() => diaryOnThePhone(page)).toEqual([{ entry: 'Written on a train', state: 'changed' }])
+    await openSettings(page)
+
+    await visible(page).getByRole('button', { name: 'Log out' }).click()
+    const question = page.getByRole('alertdialog')
+    await expect(question).toContainText('1 entry has not reached your account yet. Sign out anyway?')
+    expect(await apartFromThemeColours(page), 'the sign-out question').toEqual([])
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await expect(page).toHaveURL(/\/tab\/settings$/)
+    expect(await diaryOnThePhone(page)).toHaveLength(1)
+
+    await visible(page).getByRole('button', { name: 'Log out' }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click()
+    await expect(page).toHaveURL(/\/tour\/welcome$/)
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    expect(unreachable).toContain('/v1/token/revoke')
+    // The token was never ended on the service: it stays good there until it runs out unused.
+    expect((await api.get('/v1/me')).status).toBe(200)
+  })
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the card and the deletion's password dialog are accessible in ${scheme} mode`, async ({ page }) => {
+      await useColourScheme(page, scheme)
+      await openHome(page, service)
+      const yourData = await openSettings(page)
+      await yourData.getByRole('button', { name: 'Delete account' }).scrollIntoViewIfNeeded()
+      expect(await apartFromThemeColours(page), 'the Your data card').toEqual([])
+      await yourData.getByRole('button', { name: 'Delete account' }).click()
+      const dialog = page.getByRole('alertdialog')
+      await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeVisible()
+      expect(await apartFromThemeColours(page), 'the password dialog').toEqual([])
+      await dialog.getByRole('button', { name: 'Cancel' }).click()
+      await expect(dialog).toHaveCount(0)
+    })
+  }
+
+  test('deleting the account with its password and a confirmation ends on the welcome screen, with the account gone', async ({ page }) => {
+    const { token, email, password } = await service.signUpAndSignIn()
+    await page.addInitScript(value => {
+      if (!sessionStorage.getItem('started')) window.localStorage.setItem('token', value)
+      sessionStorage.setItem('started', 'yes')
+    }, token)
+    await page.goto(`${service.url}/tab/settings`)
+    const yourData = card(page, 'Your data')
+    await yourData.getByRole('button', { name: 'Delete account' }).click()
+    await page.getByRole('alertdialog').getByRole('textbox', { name: 'Password' }).fill(password)
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Next' }).click()
+    const confirm = page.getByRole('alertdialog')
+    await expect(confirm).toContainText('Delete your account and all its entries for good?')
+    await confirm.getByRole('button', { name: 'Delete for good' }).click()
+    await expect(page).toHaveURL(/\/tour\/welcome$/)
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    expect((await apiClient(service.url, token).get('/v1/me')).status).toBe(401)
+    const again = await apiClient(service.url).post('/account/GetAppAccessToken', {
+      email, password, clientId: 'pellamy-app', clientSecret: 'pellamy-dev-secret', scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite',
+    })
+    expect(again.body.token).toBeUndefined()
   })
 })
