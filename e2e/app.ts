@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { expect, type Page } from '@playwright/test'
+import { DEVELOPMENT_CLIENT } from '../service/src/settings'
 import { apiClient, type TestService } from '../service/src/testing'
 
 /** The app built for this port by the web server step, for tests that serve it with a service of their own. */
@@ -40,7 +41,7 @@ export async function newAccountToken(page: Page): Promise<string> {
   })
   expect(created.message).toBe('New account created.')
   const answer = await post('/account/GetAppAccessToken', {
-    email, clientId: 'pellamy-app', scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite', clientSecret: 'pellamy-dev-secret', password,
+    email, ...DEVELOPMENT_CLIENT, scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite', password,
   })
   return String(answer.token)
 }

@@ -175,7 +175,7 @@ test.describe('leaving', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
     expect((await apiClient(service.url, token).get('/v1/me')).status).toBe(401)
     const again = await apiClient(service.url).post('/account/GetAppAccessToken', {
-      email, password, clientId: 'pellamy-app', clientSecret: 'pellamy-dev-secret', scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite',
+      email, password, clientId: service.service.settings.clientId, clientSecret: service.service.settings.clientSecret, scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite',
     })
     expect(again.body.token).toBeUndefined()
   })

@@ -15,6 +15,7 @@ import { apiRoutes } from './routes/api'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
+import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
   settings?: Partial<ServiceSettings>
@@ -110,9 +111,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const ctx: ServiceContext = {
     db: database.db,
-    store: new RecordStore(database, clock),
-    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
-    limiter: new RateLimiter(database.db, settings.signInLimitWindowSeconds * 1000, clock),
+    store: new RecordStore(database, clock, settings.writeLimitPerDay),
+    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
+    limiter: new RateLimiter(database.db, clock),
     settings,
     tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
     clock,
@@ -135,6 +136,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof TryLater) return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
       ;(request as { failure?: string }).failure = `error: ${error.name}: ${error.message}`.slice(0, 300)
@@ -195,8 +197,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return reply.code(404).send({ message: 'There is nothing at this address.' })
   })
 
-  // Counters of ended windows are of no further use.
-  const sweeper = setInterval(() => void ctx.limiter.sweep().catch(() => {}), settings.signInLimitWindowSeconds * 1000)
+  // Attempts older than every window are of no further use.
+  const longestWindowMs = Math.max(settings.signInLimitWindowSeconds, settings.signUpLimitWindowSeconds) * 1000
+  const sweeper = setInterval(() => void ctx.limiter.sweep(longestWindowMs).catch(() => {}), 60_000)
   sweeper.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweeper)

@@ -14,7 +14,7 @@ export const PASSWORD_REFUSED = 'The password is not right.'
 const PAGE = 1000
 
 /** Tables whose rows belong to one user through a `user_id` column, children before the user. */
-const USER_TABLES = ['changes', 'records', 'tokens'] as const
+const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas'] as const
 
 async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
   const profile = await profileOf(ctx, userId)
@@ -92,17 +92,26 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       if (!user) return reply.code(401).send({ message: SIGN_IN_TO_USE })
       // The password is asked for here as at sign-in, so it is guessed no faster here either.
       const { settings } = ctx
-      const allowed = await ctx.limiter.hit(`sign-in email ${user.email}`, settings.signInLimitPerEmail)
-      if (!allowed) {
-        return reply.code(429).header('Retry-After', String(settings.signInLimitWindowSeconds)).send({ message: MESSAGES.tooManyAttempts })
+      const byEmail = `sign-in email ${user.email}`
+      const attempt = await ctx.limiter.attempt([{ bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], user.email)
+      if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
+      let accepted: boolean
+      try {
+        accepted = await ctx.hasher.verify(request.body.password, user.password_hash)
+      } catch (error) {
+        // Not answered is not a failed attempt.
+        await ctx.limiter.forget(attempt.ids)
+        throw error
       }
       // As at sign-in, a refusal is a success answer whose message the app shows as it is.
-      if (!(await ctx.hasher.verify(request.body.password, user.password_hash))) return { message: PASSWORD_REFUSED }
+      if (!accepted) return { message: PASSWORD_REFUSED }
       await ctx.db.transaction().execute(async trx => {
         for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
         await trx.deleteFrom('users').where('id', '=', userId).execute()
       })
       ctx.tokens.forgetUser(userId)
+      // The address's attempts go with the account.
+      await ctx.limiter.clear(byEmail, user.email)
       return { deleted: true }
     },
   )

@@ -1,6 +1,7 @@
 // A phone's whole set of services, as the composition root makes them, talking to a real service.
 import { createServices } from '../../app/services'
 import { recordingLog } from '../../app/log'
+import { readSettings } from '../../app/settings'
 import { systemClock, systemTimers } from '../../platform/clock'
 import { createFakePlatform, type FakeConfirm, type FakeFiles, type FakePasswordPrompt } from '../../platform/fake'
 import { FakeNetwork } from '../../platform/network.fake'
@@ -16,7 +17,8 @@ export async function phoneOn(url: string) {
   const fetch = (input: string, init: RequestInit) => (network.connectionType() === 'none' ? Promise.reject(new TypeError('offline')) : globalThis.fetch(input, init))
   const services = await createServices({
     platform,
-    settings: { apiBase: url, platformBase: url, clientId: 'pellamy-app', clientSecret: 'pellamy-dev-secret', analyticsKey: 'k', feedbackUrl: 'https://feedback.example.org' },
+    // The app's development client, which the reference service knows by default.
+    settings: readSettings({ VITE_API_BASE: url, VITE_PLATFORM_BASE: url }),
     clock: systemClock,
     timers: systemTimers,
     log,

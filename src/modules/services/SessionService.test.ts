@@ -26,9 +26,9 @@ function enterUnsent(phone: TestPhone, count: number, entry = 'Not sent yet'): v
 async function tokenFor(email: string, password: string): Promise<string> {
   const { body } = await apiClient(service.url).post('/account/GetAppAccessToken', {
     email,
-    clientId: 'pellamy-app',
+    clientId: service.service.settings.clientId,
     scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite',
-    clientSecret: 'pellamy-dev-secret',
+    clientSecret: service.service.settings.clientSecret,
     password,
   })
   return body.token
