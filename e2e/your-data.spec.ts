@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { parse } from 'csv-parse/sync'
 import { apiClient, startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'
-import { seriousViolations, useColourScheme } from './axe'
+import { expectAccessible, useColourScheme } from './axe'
 
 let service: TestService
 
@@ -24,14 +24,6 @@ const diaryOnThePhone = (page: Page) =>
       .records('journal')
       .map(record => ({ entry: record.entry, state: record.state })),
   )
-
-/**
- * The serious violations on the screen but colour contrast: the card and dialogs take their colours
- * from the theme only, whose palette is checked on its own.
- */
-async function apartFromThemeColours(page: Page): Promise<string[]> {
-  return (await seriousViolations(page)).filter(line => !line.startsWith('color-contrast '))
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: 'Settings' }).click()
@@ -70,6 +62,7 @@ test.describe('the Your data card', () => {
     const yourData = await openSettings(page)
     await yourData.getByTestId('backup-file').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('["shopping list"]') })
     await expect(yourData.getByRole('status')).toHaveText('This file is not a Pellamy backup. Nothing was changed.')
+    await expectAccessible(page, 'the refusal message')
   })
 })
 
@@ -127,7 +120,7 @@ test.describe('leaving', () => {
     await visible(page).getByRole('button', { name: 'Log out' }).click()
     const question = page.getByRole('alertdialog')
     await expect(question).toContainText('1 entry has not reached your account yet. Sign out anyway?')
-    expect(await apartFromThemeColours(page), 'the sign-out question').toEqual([])
+    await expectAccessible(page, 'the sign-out question')
     await question.getByRole('button', { name: 'Cancel' }).click()
     await expect(page).toHaveURL(/\/tab\/settings$/)
     expect(await diaryOnThePhone(page)).toHaveLength(1)
@@ -147,11 +140,11 @@ test.describe('leaving', () => {
       await openHome(page, service)
       const yourData = await openSettings(page)
       await yourData.getByRole('button', { name: 'Delete account' }).scrollIntoViewIfNeeded()
-      expect(await apartFromThemeColours(page), 'the Your data card').toEqual([])
+      await expectAccessible(page, 'the Your data card')
       await yourData.getByRole('button', { name: 'Delete account' }).click()
       const dialog = page.getByRole('alertdialog')
       await expect(dialog.getByRole('textbox', { name: 'Password' })).toBeVisible()
-      expect(await apartFromThemeColours(page), 'the password dialog').toEqual([])
+      await expectAccessible(page, 'the password dialog')
       await dialog.getByRole('button', { name: 'Cancel' }).click()
       await expect(dialog).toHaveCount(0)
     })
