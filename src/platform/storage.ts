@@ -19,4 +19,6 @@ export const StorageKeys = {
   lastSyncRun: 'lastSyncRun',
   /** Present while the tracking choices after a sign-up are not made yet. */
   trackingChoices: 'trackingChoices',
+  /** The e-mail address of the account signed in last, so its unsent entries never go to another. */
+  account: 'account',
 } as const

@@ -164,6 +164,7 @@ export class SyncService {
   private profileSend: Promise<unknown> | undefined
   private readonly runListeners = new Set<(ok: boolean) => void>()
   private readonly statusListeners = new Set<() => void>()
+  private idle: Array<() => void> = []
 
   constructor(private readonly deps: SyncDeps) {
     if (deps.db.bulkLoadInterrupted && deps.storage.getItem(StorageKeys.lastChange) !== null) {
@@ -179,6 +180,15 @@ export class SyncService {
   /** True from the start of a run's sending until the run ends. */
   get runningSync(): boolean {
     return this.running
+  }
+
+  /** Resolves once no run is under way and no download is arriving: at once when neither is. */
+  whenIdle(): Promise<void> {
+    return this.running || this.downloading > 0 ? new Promise(resolve => this.idle.push(resolve)) : Promise.resolve()
+  }
+
+  private wakeIdle(): void {
+    if (!this.running && this.downloading === 0) for (const resolve of this.idle.splice(0)) resolve()
   }
 
   /** The current run's sends started and not yet finished. */
@@ -527,6 +537,7 @@ export class SyncService {
         this.downloading--
         this.runEnded(!failed && !run.failed)
         for (const send of this.deferred.splice(0)) send()
+        this.wakeIdle()
         db.endBulkLoad().catch(error => log(`SS: Could not close the download in the store: ${String(error)}`))
       })
   }
@@ -643,6 +654,7 @@ export class SyncService {
     this.run = undefined
     this.deps.spinner.show(false)
     this.statusChanged()
+    this.wakeIdle()
   }
 
   private async syncProfile(): Promise<void> {
