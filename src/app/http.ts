@@ -11,11 +11,17 @@ export interface HttpRequest {
   body?: unknown
   /** What the caller expects back; a body that does not parse as expected is a failure. Default "json". */
   responseType?: 'json' | 'text'
+  /** Error statuses that the caller reads as answers (with the body, when it is JSON) rather than failures. */
+  answerStatuses?: number[]
+  /** Headers of the answer that the caller reads, by name. */
+  answerHeaders?: string[]
 }
 
 export interface HttpResponse<T = unknown> {
   status: number
   data: T
+  /** The answer's headers named in `answerHeaders`, when they were there. */
+  headers?: Record<string, string>
 }
 
 /** How a failed request completes: no status, no body. */
@@ -29,7 +35,20 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>
  * failure (no answer, an error status, a body that is not what was expected) as the empty result.
  */
 export class ApiRequestInterceptor {
+  private readonly refused: Array<(token: string) => void> = []
+
   constructor(private readonly storage: KeyValueStorage) {}
+
+  /** Hears of each answer 401 to a request that carried the stored token. */
+  onTokenRefused(listener: (token: string) => void): void {
+    this.refused.push(listener)
+  }
+
+  /** A 401 to the token the request was sent with; one sent without a token is only a failure. */
+  tokenRefused(session: string | null): void {
+    if (session === null) return
+    for (const listener of this.refused) listener(session)
+  }
 
   request(request: HttpRequest): HttpRequest {
     const token = this.storage.getItem(StorageKeys.token)
@@ -61,6 +80,24 @@ export class ApiRequestInterceptor {
   }
 }
 
+function picked(request: HttpRequest, response: Response): { headers?: Record<string, string> } {
+  if (!request.answerHeaders) return {}
+  const headers: Record<string, string> = {}
+  for (const name of request.answerHeaders) {
+    const value = response.headers.get(name)
+    if (value !== null) headers[name] = value
+  }
+  return { headers }
+}
+
+function jsonOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** How long a request may stay unanswered before it completes as a failure. */
 export const REQUEST_TIMEOUT_MS = 60_000
 
@@ -87,13 +124,13 @@ export class HttpClient {
     })
     try {
       const session = this.hook.session()
-      return this.hook.response(await Promise.race([this.exchange<T>(original, controller.signal), timedOut]), session)
+      return this.hook.response(await Promise.race([this.exchange<T>(original, controller.signal, session), timedOut]), session)
     } finally {
       clearTimeout(timer)
     }
   }
 
-  private async exchange<T>(original: HttpRequest, signal: AbortSignal): Promise<HttpResult<T>> {
+  private async exchange<T>(original: HttpRequest, signal: AbortSignal, session: string | null): Promise<HttpResult<T>> {
     const request = this.hook.request(original)
     const headers: Record<string, string> = { Accept: 'application/json', ...request.headers }
     let body: BodyInit | undefined
@@ -107,11 +144,13 @@ export class HttpClient {
     }
     try {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal })
-      if (!response.ok) return this.hook.responseError()
+      if (response.status === 401) this.hook.tokenRefused(session)
+      if (!response.ok && !request.answerStatuses?.includes(response.status)) return this.hook.responseError()
       const text = await response.text()
-      if (request.responseType === 'text') return { status: response.status, data: text as T }
+      if (!response.ok) return { status: response.status, data: jsonOrNothing(text) as T, ...picked(request, response) }
+      if (request.responseType === 'text') return { status: response.status, data: text as T, ...picked(request, response) }
       if (text.trim() === '') return this.hook.responseError()
-      return { status: response.status, data: JSON.parse(text) as T }
+      return { status: response.status, data: JSON.parse(text) as T, ...picked(request, response) }
     } catch {
       return this.hook.responseError()
     }

@@ -19,6 +19,10 @@ export interface LoginDeps {
   bus: EventBus
   analytics: { event(name: string): void }
   log: Log
+  /** Told of each sign-in around the moment its token is stored. */
+  accounts?: { signingIn(email: string): void; signedIn(email: string): void }
+  /** The daily reminder: a signed-out phone must not go on reminding. */
+  reminder?: { cancel(): Promise<void> }
 }
 
 /** Gets and keeps the access token, announces access, and signs the user out. */
@@ -44,7 +48,10 @@ export class LoginService {
     const token = answer.data && typeof answer.data === 'object' ? answer.data.token : undefined
     // An empty text is no token: storing it would count as signed in with nothing to send.
     if (typeof token === 'string' && token !== '') {
+      // Before the token is stored, so nothing of another account can go out with it.
+      this.deps.accounts?.signingIn(email)
       storage.setItem(StorageKeys.token, token)
+      this.deps.accounts?.signedIn(email)
       log('LoginService: signed in')
     } else {
       log('LoginService: sign-in answered without a token')
@@ -60,9 +67,10 @@ export class LoginService {
 
   /**
    * Nothing of the user stays on the phone: the app's storage empties the record store's
-   * tables when it is cleared.
+   * tables when it is cleared, and the reminder the phone scheduled is cancelled.
    */
   logout(): void {
+    this.deps.reminder?.cancel().catch(() => this.deps.log('LoginService: the reminder could not be cancelled'))
     this.deps.storage.clear()
     this.deps.log('LoginService: signed out')
   }

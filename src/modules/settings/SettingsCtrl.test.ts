@@ -6,9 +6,9 @@ import { createFakePlatform, FakeAnalyticsClient, FakeBrowser, FakeNotifications
 import { MemoryStorage } from '../../platform/storage.memory'
 import { AnalyticsService } from '../services/AnalyticsService'
 import { LocalNotificationService } from '../services/LocalNotificationService'
-import { REMINDER_REFUSED, SettingsCtrl, type Profile } from './SettingsCtrl'
+import { REMINDER_REFUSED, SettingsCtrl, type Profile, type SettingsDeps } from './SettingsCtrl'
 
-function setup(options: { stored?: Record<string, string>; name?: string; notifications?: FakeNotifications | undefined } = {}) {
+function setup(options: { stored?: Record<string, string>; name?: string; notifications?: FakeNotifications | undefined; session?: SettingsDeps['session'] } = {}) {
   const storage = new MemoryStorage(options.stored)
   const platform = createFakePlatform({
     storage,
@@ -39,6 +39,7 @@ function setup(options: { stored?: Record<string, string>; name?: string; notifi
     profile,
     user: { saveSections: () => void sectionsSaved++ },
     login: { logout: () => { loggedOut++; storage.clear() } },
+    session: options.session,
     notifications,
     analytics,
     platform,
@@ -110,6 +111,18 @@ describe('the Settings screen', () => {
     expect(actions()).toEqual([{ Action: 'Logout' }])
   })
 
+  it.each([
+    { choice: 'signs out', leaves: true, went: ['welcome'], actions: [{ Action: 'Logout' }] },
+    { choice: 'keeps the unsent entries', leaves: false, went: [], actions: [] },
+  ])('Log out waits for the session\'s last run and question; when the person $choice', async ({ leaves, went: wanted, actions: sent }) => {
+    const session = { signOut: async (leave: () => void) => (leaves && leave(), leaves) }
+    const { ctrl, went, loggedOut, actions } = setup({ stored: { token: 't' }, session })
+    await ctrl.logout()
+    expect(went).toEqual(wanted)
+    expect(loggedOut()).toBe(leaves ? 1 : 0)
+    expect(actions()).toEqual(sent)
+  })
+
   it('the connections page and the feedback site open in the phone\'s browser', async () => {
     const { ctrl, browser, actions } = setup()
     await ctrl.connections()
@@ -150,9 +163,18 @@ describe('the Settings screen', () => {
     expect(phone.calls).toEqual([])
   })
 
-  it('a profile update replaces a first name being edited', () => {
-    const { ctrl, bus, storage } = setup({ stored: { profile: annProfile } })
+  it('a profile update keeps a first name being edited, and Save then sends it', async () => {
+    const { ctrl, bus, storage, saved } = setup({ stored: { profile: annProfile } })
     ctrl.state.firstName = 'Half-typ'
+    storage.setItem('profile', JSON.stringify({ first_name: 'Ann', last_name: 'Lee', wellbeing_metrics: [{ id: 9, question: 'new' }] }))
+    bus.broadcast(Events.profileUpdated)
+    expect(ctrl.state.firstName).toBe('Half-typ')
+    await ctrl.save()
+    expect(saved).toEqual([expect.objectContaining({ first_name: 'Half-typ', wellbeing_metrics: [{ id: 9, question: 'new' }] })])
+  })
+
+  it('a profile update shows the new first name while the entry is untouched', () => {
+    const { ctrl, bus, storage } = setup({ stored: { profile: annProfile } })
     storage.setItem('profile', JSON.stringify({ first_name: 'Anna' }))
     bus.broadcast(Events.profileUpdated)
     expect(ctrl.state.firstName).toBe('Anna')
