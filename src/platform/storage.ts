@@ -17,4 +17,6 @@ export const StorageKeys = {
   notificationOn: 'notificationOn',
   /** The e-mail address of the account signed in last, so its unsent entries never go to another. */
   account: 'account',
+  /** Unsent entries of an account signed in over, as a backup, until the person exports or discards them. */
+  heldEntries: 'heldEntries',
 } as const
