@@ -38,5 +38,5 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: !phoneBuild, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist', sourcemap: phoneBuild ? false : 'hidden', chunkSizeWarningLimit: 2000 },
 })

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Schema } from './db'
@@ -27,8 +28,9 @@ function checkQuota(writes: number, limit: number, now: number): void {
 
 type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
 
-function changeLogText(rows: ChangeCells[]): string {
-  let text = '['
+/** The entries of a change-log page as the JSON text of a list, brackets left out. */
+function changeLogEntries(rows: ChangeCells[]): string {
+  let text = ''
   for (let i = 0; i < rows.length; i++) {
     const [type, id, activity, values, recordedAt] = rows[i]
     text +=
@@ -36,8 +38,19 @@ function changeLogText(rows: ChangeCells[]): string {
       `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
       `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
   }
-  return text + ']'
+  return text
 }
+
+/** One page of the change log: its entries' text, how many, and the last one's place. */
+interface ChangePage {
+  entries: string
+  count: number
+  lastAt: number
+  lastId: number
+}
+
+/** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
+export const CHANGE_PAGE_SIZE = 1000
 
 /**
  * The store's queries as better-sqlite3 statements, run directly on the SQLite connection: Kysely's
@@ -51,8 +64,10 @@ class SqliteQueries {
   readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
   /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
-  /** The change log's answer as one JSON text, written by SQLite: no row objects to make. */
-  readonly changes: SQLite.Statement<[number, number], string>
+  /** A page of the change log as one JSON text, written by SQLite (no row objects to make), and its length. */
+  readonly changes: SQLite.Statement<[number, number, number, number, number], [text: string, count: number]>
+  /** Where a full page ends. */
+  readonly changeAt: SQLite.Statement<[number, number, number, number, number], [recordedAt: number, id: number]>
   constructor(file: SQLite.Database, writeLimit: number) {
     // One row per user: today's count, started again on the first write of a new day.
     const countWrite = file
@@ -80,13 +95,19 @@ class SqliteQueries {
       .raw(true) as unknown as SQLite.Statement<[number, string, number, number, number], [number | null, number]>
     // The instant is written from whole milliseconds, as Date#toISOString writes it.
     const recordedAt = "strftime('%Y-%m-%dT%H:%M:%S', cast(recorded_at as integer) / 1000, 'unixepoch') || '.' || printf('%03d', cast(recorded_at as integer) % 1000) || 'Z'"
+    // After (recorded_at, id) of the page before; the first page is after (since, -1).
+    const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
     this.changes = file
-      .prepare<[number, number], string>(
+      .prepare(
         `select json_group_array(json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
-          `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt}) order by recorded_at, id) ` +
-          'from changes where user_id = ? and recorded_at >= ?',
+          `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt}) order by recorded_at, id), count(*) ` +
+          `from (select id, recorded_at, data_point_type, data_point_id, activity, data_point_values ${pageRows} limit ?)`,
       )
-      .pluck(true)
+      .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], [string, number]>
+    this.changeAt = file.prepare(`select recorded_at, id ${pageRows} limit 1 offset ?`).raw(true) as unknown as SQLite.Statement<
+      [number, number, number, number, number],
+      [number, number]
+    >
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
     this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       quota(userId, now)
@@ -132,6 +153,7 @@ export class RecordStore {
     private readonly clock: () => number = Date.now,
     /** Records a user may create or change in a day (UTC); deleting is always allowed. */
     private readonly writeLimit = Infinity,
+    private readonly changePageSize = CHANGE_PAGE_SIZE,
   ) {
     const db = database.db
     this.db = db
@@ -184,14 +206,19 @@ export class RecordStore {
         // By position: the day's expression carries its own parameters, which PostgreSQL would not match.
         .groupBy(sql`1`),
     )
-    this.selectChanges = prepare<{ data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number }, { userId: number; since: number }>(() =>
+    this.selectChanges = prepare<
+      { id: number; data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number },
+      { userId: number; afterAt: number; afterId: number; limit: number }
+    >(() =>
       db
         .selectFrom('changes')
-        .select(['data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
+        .select(['id', 'data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
         .where('user_id', '=', slot<number>('userId'))
-        .where('recorded_at', '>=', slot<number>('since'))
+        .where('recorded_at', '>=', slot<number>('afterAt'))
+        .where(eb => eb.or([eb('recorded_at', '>', slot<number>('afterAt')), eb('id', '>', slot<number>('afterId'))]))
         .orderBy('recorded_at')
-        .orderBy('id'),
+        .orderBy('id')
+        .limit(slot<number>('limit')),
     )
   }
 
@@ -294,9 +321,38 @@ export class RecordStore {
    * The change log from an instant on, oldest first, as JSON text: the values are stored as
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
-  async changesSince(userId: number, sinceMs: number): Promise<string> {
-    if (this.direct) return this.direct.changes.get(userId, sinceMs) as string
-    const { rows } = await this.selectChanges(this.db, { userId, since: sinceMs })
-    return changeLogText(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at]))
+  async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
+    const first = await this.changePage(userId, sinceMs, -1)
+    // Most answers fit in one page and go out as one text.
+    if (first.count < this.changePageSize) return `[${first.entries}]`
+    const pages = async function* (this: RecordStore) {
+      yield `[${first.entries}`
+      for (let page = first; page.count === this.changePageSize; ) {
+        page = await this.changePage(userId, page.lastAt, page.lastId)
+        if (page.count > 0) yield `,${page.entries}`
+      }
+      yield ']'
+    }
+    // Pulled as the answer is written out, so only about a page is held at a time.
+    return Readable.from(pages.call(this), { objectMode: false })
+  }
+
+  /** Up to a page of the change log after the entry at (afterAt, afterId), in order. */
+  private async changePage(userId: number, afterAt: number, afterId: number): Promise<ChangePage> {
+    const limit = this.changePageSize
+    if (this.direct) {
+      const [text, count] = this.direct.changes.get(userId, afterAt, afterAt, afterId, limit) as [string, number]
+      const page = { entries: text.slice(1, -1), count, lastAt: afterAt, lastId: afterId }
+      if (count === limit) [page.lastAt, page.lastId] = this.direct.changeAt.get(userId, afterAt, afterAt, afterId, limit - 1) as [number, number]
+      return page
+    }
+    const { rows } = await this.selectChanges(this.db, { userId, afterAt, afterId, limit })
+    const last = rows[rows.length - 1]
+    return {
+      entries: changeLogEntries(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at])),
+      count: rows.length,
+      lastAt: last ? Number(last.recorded_at) : afterAt,
+      lastId: last ? Number(last.id) : afterId,
+    }
   }
 }
