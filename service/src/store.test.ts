@@ -96,4 +96,18 @@ describe('the SQLite statements and the Kysely queries of the record store', () 
     expect(await kysely.dailyTotals(1, 'sleep', start, end, DAY)).toEqual(totals)
     expect(await direct.dailyTotals(2, 'sleep', start, end, DAY)).toEqual([])
   })
+
+  it.each(['direct', 'Kysely'])('on the %s path, writes made at once past the day\'s quota are refused alone and leave the others whole', async path => {
+    // A user each: the day's count is the user's, whichever path wrote.
+    const userId = path === 'direct' ? 1 : 2
+    const day = (now = Date.UTC(2025, 1, 1, 12))
+    const limited = path === 'direct' ? new RecordStore(database, () => day, 2) : new RecordStore({ db: database.db }, () => day, 2)
+    const before = (await limited.list(userId, 'alcohol')).length
+    const writes = await Promise.allSettled(Array.from({ length: 4 }, (_, i) => limited.create(userId, 'alcohol', '2025-02-01T12:00:00Z', day, { units: i + 1 })))
+    expect(writes.map(write => write.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected'])
+    for (const write of writes) if (write.status === 'rejected') expect(write.reason).toMatchObject({ statusCode: 429 })
+    expect((await limited.list(userId, 'alcohol')).length - before).toBe(2)
+    expect(JSON.parse(await textOf(limited.changesSince(userId, day)))).toHaveLength(2)
+  })
+
 })

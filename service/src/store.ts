@@ -52,12 +52,25 @@ interface ChangePage {
 /** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
 export const CHANGE_PAGE_SIZE = 1000
 
+interface PendingWrite {
+  run: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/** Writes committed together at most; the rest wait for the next commit. */
+const GROUP_COMMIT_LIMIT = 1000
+
 /**
  * The store's queries as better-sqlite3 statements, run directly on the SQLite connection: Kysely's
- * asynchronous driver costs more than these small queries. Each write is one synchronous
- * transaction, so no other query can run between its statements.
+ * asynchronous driver costs more than these small queries. Each write runs synchronously as a
+ * savepoint, so no other query can run between its statements, and the writes of one turn of the
+ * event loop commit together.
  */
 class SqliteQueries {
+  private pending: PendingWrite[] = []
+  /** Each write is a savepoint of its own inside: one that fails leaves the others whole. */
+  private readonly commitTogether: (writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => void
   readonly create
   readonly update
   readonly delete
@@ -66,6 +79,9 @@ class SqliteQueries {
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
   /** A page of the change log as one JSON text, written by SQLite (no row objects to make), and its length. */
   readonly changes: SQLite.Statement<[number, number, number, number, number], [text: string, count: number]>
+  /** The whole answer as one JSON text, for an answer of one page. */
+  readonly allChanges: SQLite.Statement<[number, number], string>
+  readonly morePages: SQLite.Statement<[number, number, number], number>
   /** Where a full page ends. */
   readonly changeAt: SQLite.Statement<[number, number, number, number, number], [recordedAt: number, id: number]>
   constructor(file: SQLite.Database, writeLimit: number) {
@@ -95,12 +111,17 @@ class SqliteQueries {
       .raw(true) as unknown as SQLite.Statement<[number, string, number, number, number], [number | null, number]>
     // The instant is written from whole milliseconds, as Date#toISOString writes it.
     const recordedAt = "strftime('%Y-%m-%dT%H:%M:%S', cast(recorded_at as integer) / 1000, 'unixepoch') || '.' || printf('%03d', cast(recorded_at as integer) % 1000) || 'Z'"
+    const entry =
+      `json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
+      `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt})`
+    this.allChanges = file.prepare<[number, number], string>(`select json_group_array(${entry} order by recorded_at, id) from changes where user_id = ? and recorded_at >= ?`).pluck(true)
+    // An entry past the first page, if there is one: read from the index alone.
+    this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
     // After (recorded_at, id) of the page before; the first page is after (since, -1).
     const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
     this.changes = file
       .prepare(
-        `select json_group_array(json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
-          `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt}) order by recorded_at, id), count(*) ` +
+        `select json_group_array(${entry} order by recorded_at, id), count(*) ` +
           `from (select id, recorded_at, data_point_type, data_point_id, activity, data_point_values ${pageRows} limit ?)`,
       )
       .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], [string, number]>
@@ -108,6 +129,15 @@ class SqliteQueries {
       [number, number, number, number, number],
       [number, number]
     >
+    this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
+      for (const write of writes) {
+        try {
+          outcomes.push({ value: write.run(), failed: false })
+        } catch (error) {
+          outcomes.push({ error, failed: true })
+        }
+      }
+    }).immediate
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
     this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       quota(userId, now)
@@ -131,6 +161,31 @@ class SqliteQueries {
       insertChange.run(userId, now, change.type, id, 'DELETED', JSON.stringify(change.values))
       return true
     }).immediate
+  }
+
+  /**
+   * Runs a write with the others of this turn of the event loop in one transaction, and answers
+   * once it has committed: each commit waits for the disk, so many writes share one wait.
+   */
+  write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject })
+      if (this.pending.length === 1) setImmediate(() => this.commitPending())
+    })
+  }
+
+  private commitPending(): void {
+    const writes = this.pending.splice(0, GROUP_COMMIT_LIMIT)
+    if (this.pending.length > 0) setImmediate(() => this.commitPending())
+    const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
+    try {
+      this.commitTogether(writes, outcomes)
+    } catch (error) {
+      // Nothing of the group was kept.
+      for (const write of writes) write.reject(error)
+      return
+    }
+    writes.forEach((write, i) => (outcomes[i].failed ? write.reject(outcomes[i].error) : write.resolve(outcomes[i].value)))
   }
 }
 
@@ -245,7 +300,8 @@ export class RecordStore {
 
   async create(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields): Promise<Fields> {
     const now = this.clock()
-    if (this.direct) return recordAnswer(this.direct.create(userId, kind, timestamp, atMs, fields, now), timestamp, fields)
+    const direct = this.direct
+    if (direct) return recordAnswer(await direct.write(() => direct.create(userId, kind, timestamp, atMs, fields, now)), timestamp, fields)
     return this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
@@ -258,7 +314,8 @@ export class RecordStore {
   /** Replaces a record's values; null when the user has no such record. */
   async update(userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields): Promise<Fields | null> {
     const now = this.clock()
-    if (this.direct) return this.direct.update(userId, kind, id, timestamp, atMs, fields, now) ? recordAnswer(id, timestamp, fields) : null
+    const direct = this.direct
+    if (direct) return (await direct.write(() => direct.update(userId, kind, id, timestamp, atMs, fields, now))) ? recordAnswer(id, timestamp, fields) : null
     return this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const row = await trx
@@ -278,7 +335,8 @@ export class RecordStore {
   /** False when the user has no such record. */
   async delete(userId: number, kind: RecordKind, id: number): Promise<boolean> {
     const now = this.clock()
-    if (this.direct) return this.direct.delete(userId, kind, id, now)
+    const direct = this.direct
+    if (direct) return direct.write(() => direct.delete(userId, kind, id, now))
     return this.db.transaction().execute(async trx => {
       const row = await trx
         .deleteFrom('records')
@@ -322,6 +380,9 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
+    if (this.direct && this.direct.morePages.get(userId, sinceMs, this.changePageSize - 1) === undefined) {
+      return this.direct.allChanges.get(userId, sinceMs) as string
+    }
     const first = await this.changePage(userId, sinceMs, -1)
     // Most answers fit in one page and go out as one text.
     if (first.count < this.changePageSize) return `[${first.entries}]`
