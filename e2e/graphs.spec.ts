@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { format } from 'date-fns'
 import { seedHistory } from '../src/modules/aboutme/testing'
 import { drawnCounts, seedStore } from './graphs-seed'
-import { visible } from './app'
+import { newAccountToken, visible } from './app'
 
 const button = (page: Page, name: string) => visible(page).getByRole('button', { name, exact: true })
 /** The fill of an Ionic button: solid for the chosen one, outline for the others. */
@@ -23,7 +23,7 @@ async function tapAndWaitForCharts(page: Page, tap: () => Promise<void>): Promis
 }
 
 async function openGraphs(page: Page, sections?: Array<{ section: string; interested: boolean }>): Promise<void> {
-  const storage: Record<string, string> = { token: 'e2e-token', lastChange: format(new Date(), "yyyy-MM-dd'T'HH:mm:ssxx") }
+  const storage: Record<string, string> = { token: await newAccountToken(page), lastChange: format(new Date(), "yyyy-MM-dd'T'HH:mm:ssxx") }
   if (sections) storage.settings = JSON.stringify(sections)
   await seedStore(page, seedHistory(new Date(), 366), storage)
   await page.goto('/')
@@ -51,7 +51,9 @@ test.describe('the Graphs tab', () => {
       'kg',
       'Units of alcohol',
     ])
-    await expect(screen.getByRole('img', { name: 'Sleep chart' })).toBeVisible()
+    // Each chart says in words what it shows.
+    await expect(screen.getByRole('img', { name: /^Sleep, last 7 days: (\d+h )?\d+m on average$/ })).toBeVisible()
+    await expect(screen.getByRole('img', { name: /^Steps, last 7 days: [\d,]+ on average$/ })).toBeVisible()
     await expect(screen.getByText('No data for this period')).toHaveCount(0)
     await expect(fillOf(page, '7 Days')).toHaveAttribute('fill', 'solid')
     await page.screenshot({ path: testInfo.outputPath('graphs-7-days.png') })
@@ -63,6 +65,7 @@ test.describe('the Graphs tab', () => {
       await expect(screen.getByText('No data for this period')).toHaveCount(0)
     }
     await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect(screen.getByRole('img', { name: /^Sleep, last year: / })).toBeVisible()
     await page.screenshot({ path: testInfo.outputPath('graphs-1-year.png') })
 
     await tapAndWaitForCharts(page, () => button(page, '7 Days').click())

@@ -15,12 +15,12 @@ export interface AnswerRecord extends CardRecord {
 }
 
 /** The five answers, highest score first. */
-export const ANSWER_SCORES: ReadonlyArray<{ score: number; text: string; style: string; colour: string }> = [
-  { score: 5, text: 'Strongly Agree', style: 'sa', colour: 'rgba(91, 191, 149, 0.85)' },
-  { score: 4, text: 'Agree', style: 'a', colour: 'rgba(112, 191, 92, 0.85)' },
-  { score: 3, text: 'Undecided', style: 'u', colour: 'rgba(191, 191, 92, 0.85)' },
-  { score: 2, text: 'Disagree', style: 'd', colour: 'rgba(191, 150, 92, 0.85)' },
-  { score: 1, text: 'Strongly Disagree', style: 'sd', colour: 'rgba(191, 103, 92, 0.85)' },
+export const ANSWER_SCORES: ReadonlyArray<{ score: number; text: string; style: string }> = [
+  { score: 5, text: 'Strongly Agree', style: 'sa' },
+  { score: 4, text: 'Agree', style: 'a' },
+  { score: 3, text: 'Undecided', style: 'u' },
+  { score: 2, text: 'Disagree', style: 'd' },
+  { score: 1, text: 'Strongly Disagree', style: 'sd' },
 ]
 
 export interface WellbeingDeps extends Omit<CardDeps, 'sync'> {
