@@ -230,6 +230,7 @@ export class DbService {
   private bulkLoadMarked = false
   private openBulkLoads = 0
   private interrupted = false
+  private changes = 0
 
   private constructor(deps: DbServiceDeps) {
     this.log = deps.log
@@ -283,6 +284,7 @@ export class DbService {
       target.replace(match, stored)
       s = match.s
     } else s = target.insert(target.takeS(), stored, givenId).s
+    this.changes++
     this.writer.add({ op: 'put', table: name, s, record: stored })
     callback?.()
   }
@@ -294,6 +296,7 @@ export class DbService {
     const row = wanted === undefined ? undefined : target.firstWithId(wanted)
     if (row) {
       target.remove(row)
+      this.changes++
       this.writer.add({ op: 'delete', table: name, s: row.s, key: row.r.key })
       this.log(`db-service: Removed record ${row.r.key}`)
     }
@@ -312,6 +315,7 @@ export class DbService {
     const name = tableFor(table)
     this.log(`db-service: Clearing table ${name}`)
     this.tables.get(name)!.clear()
+    this.changes++
     this.writer.add({ op: 'clear', table: name })
   }
 
@@ -331,6 +335,23 @@ export class DbService {
   getByKey(table: string, key: string): StoredRecord | null {
     const row = this.table(table).withKey(key)
     return row ? copy(row.r) : null
+  }
+
+  /**
+   * Up to `count` records of a table from place `start` in storage order, as the store holds
+   * them: not copies, for a reader that walks a whole table in slices and changes nothing.
+   */
+  peek(table: string, start: number, count: number): ReadonlyArray<Readonly<StoredRecord>> {
+    const rows = this.table(table).rows()
+    const end = Math.min(rows.length, start + count)
+    const out: StoredRecord[] = []
+    for (let at = start; at < end; at++) out.push(rows[at].r)
+    return out
+  }
+
+  /** Grows with every change to any table, so a reader can tell that its tables moved on. */
+  get version(): number {
+    return this.changes
   }
 
   count(table: string): number {
