@@ -4,7 +4,7 @@ import type { Analyser } from './PatternsCtrl'
 
 type Answer = { run: number; result?: PatternResult; error?: string }
 
-/** Runs the analysis in a Web Worker of its own, started at the first request. */
+/** Runs the analysis in a Web Worker of its own. */
 export class WorkerAnalyser implements Analyser {
   private worker: Worker | null = null
   private next = 0
@@ -19,6 +19,11 @@ export class WorkerAnalyser implements Analyser {
       const buffers = [...vectors.measures, ...vectors.outcomes].map(column => column.values.buffer as ArrayBuffer)
       worker.postMessage({ run, vectors }, buffers)
     })
+  }
+
+  /** Starts the worker ahead of the first request, so that it loads while the records are read. */
+  warm(): void {
+    this.start()
   }
 
   destroy(): void {
