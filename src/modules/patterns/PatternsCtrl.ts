@@ -187,6 +187,9 @@ export class PatternsCtrl {
   private async read(run: number, questions: Question[]): Promise<DayVectors | 'stale'> {
     const now = this.deps.clock.now()
     const collector = new DayCollector(now, questions, this.windowDays(now))
+    // The tap that opened the view is drawn first; reading starts in a task of its own.
+    await this.pause()
+    if (run !== this.runs) return 'stale'
     let deadline = this.elapsed() + SLICE_MS
     for (const table of TABLES) {
       let at = 0

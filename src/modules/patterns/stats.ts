@@ -7,17 +7,19 @@
 /** Ranks from 1, ties given the mean of the places they share. */
 export function averageRanks(values: ArrayLike<number>): Float64Array {
   const n = values.length
-  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => values[a] - values[b])
-  const ranks = new Float64Array(n)
+  // A typed array sorts numbers natively, far faster than an index sort with a comparison;
+  // each distinct value then gets the mean of the places it holds.
+  const sorted = Float64Array.from(values).sort()
+  const rankOf = new Map<number, number>()
   let i = 0
   while (i < n) {
     let j = i + 1
-    while (j < n && values[order[j]] === values[order[i]]) j++
-    // Places i+1 .. j share one rank.
-    const rank = (i + 1 + j) / 2
-    for (let k = i; k < j; k++) ranks[order[k]] = rank
+    while (j < n && sorted[j] === sorted[i]) j++
+    rankOf.set(sorted[i], (i + 1 + j) / 2)
     i = j
   }
+  const ranks = new Float64Array(n)
+  for (let k = 0; k < n; k++) ranks[k] = rankOf.get(values[k])!
   return ranks
 }
 
