@@ -7,6 +7,9 @@ import { drawnCounts, seedStore } from './graphs-seed'
 const button = (page: Page, name: string) => visible(page).getByRole('button', { name, exact: true })
 const fillOf = (page: Page, name: string) => visible(page).locator('ion-button').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
 const findings = (page: Page) => visible(page).locator('.pattern-finding')
+const windowChoice = (page: Page, name: string) => visible(page).getByRole('tab', { name, exact: true })
+// The segment's host takes the tap; its inner button lets pointer events through.
+const tapWindow = (page: Page, name: string) => visible(page).locator('ion-segment-button').filter({ has: page.getByRole('tab', { name, exact: true }) }).click()
 
 async function openGraphs(page: Page, days: number): Promise<void> {
   const profile = { first_name: 'Sam', wellbeing_metrics: HISTORY_QUESTIONS, tags_used: ['walk', 'work'] }
@@ -29,7 +32,7 @@ test.describe('the Patterns view', () => {
     await expect(fillOf(page, 'Recent')).toHaveAttribute('fill', 'solid')
     await button(page, 'Patterns').click()
     await expect(fillOf(page, 'Patterns')).toHaveAttribute('fill', 'solid')
-    await expect(fillOf(page, '90 Days')).toHaveAttribute('fill', 'solid')
+    await expect(windowChoice(page, '90 Days')).toHaveAttribute('aria-selected', 'true')
     await expect(findings(page).first()).toBeVisible()
 
     const sentences = await findings(page).allInnerTexts()
@@ -42,8 +45,9 @@ test.describe('the Patterns view', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0)
     await page.screenshot({ path: testInfo.outputPath('patterns-90-days.png') })
 
-    await button(page, 'Everything').click()
-    await expect(fillOf(page, 'Everything')).toHaveAttribute('fill', 'solid')
+    await tapWindow(page, 'Everything')
+    await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
+    await expect(windowChoice(page, '90 Days')).toHaveAttribute('aria-selected', 'false')
     await expect(findings(page).first()).toBeVisible()
 
     // Back to the charts as they were, and back again to the findings at once.
@@ -52,7 +56,7 @@ test.describe('the Patterns view', () => {
     await expect(fillOf(page, '7 Days')).toHaveAttribute('fill', 'solid')
     await button(page, 'Patterns').click()
     await expect(findings(page).first()).toBeVisible()
-    await expect(fillOf(page, 'Everything')).toHaveAttribute('fill', 'solid')
+    await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
   })
 
   test('with too few days it says what is missing', async ({ page }) => {
