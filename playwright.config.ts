@@ -24,11 +24,11 @@ export default defineConfig({
   webServer: {
     // Each port builds into its own folder, so that test runs side by side do not collide; the
     // reference service serves it over a new, empty database each run. Every test signs in from
-    // loopback, so the per-client sign-in limit is lifted.
+    // loopback, so the per-client sign-in and sign-up limits are lifted.
     command:
       `VITE_ANIMATIONS=off VITE_E2E=on npx vite build --bypass-lock --outDir dist-e2e-${port} && ` +
       `DIST_DIR=dist-e2e-${port} PORT=${port} DATA_DIR="$(mktemp -d "\${TMPDIR:-/tmp}/pellamy-e2e-XXXXXX")" ` +
-      `SIGNIN_LIMIT_PER_CLIENT=1000000 node --import tsx service/src/main.ts`,
+      `SIGNIN_LIMIT_PER_CLIENT=1000000 SIGNUP_LIMIT_PER_CLIENT=1000000 node --import tsx service/src/main.ts`,
     url: baseURL,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,12 +1,18 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress.ts'
+
+// The phone apps carry their files inside: a service worker there would only keep an old version
+// after an update, and compressed copies and source maps would only make the app bigger.
+const phoneBuild = process.env.PHONE_BUILD === 'on'
 
 export default defineConfig({
   plugins: [
     vue(),
     // Installable and offline-capable: the app shell is precached, the API is never cached.
     VitePWA({
+      disable: phoneBuild,
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       includeAssets: ['img/*.svg', 'img/*.png'],
@@ -27,8 +33,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//, /^\/account\//],
       },
     }),
+    // The service sends these copies to browsers that accept them.
+    ...(phoneBuild ? [] : [precompress()]),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist', sourcemap: !phoneBuild, chunkSizeWarningLimit: 2000 },
 })

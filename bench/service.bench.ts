@@ -101,6 +101,8 @@ const dataDir = await mkdtemp(join(process.env.BENCH_TMP ?? tmpdir(), 'pellamy-b
 const service = await startProcess(['--import', 'tsx', 'service/src/main.ts'], {
   DATA_DIR: dataDir,
   DIST_DIR: join(dataDir, 'no-app'),
+  // One account takes every timed write; the day's quota is still counted on each.
+  WRITE_LIMIT_PER_DAY: '1000000000',
 })
 const bare = await startProcess(['--input-type=module', '-e', BARE], {})
 
@@ -113,7 +115,7 @@ try {
     })
     const { token } = await json(`${service.url}/account/GetAppAccessToken`, {
       method: 'POST',
-      body: JSON.stringify({ email, password, clientId: 'pellamy-app', clientSecret: 'pellamy-dev-secret', scope: '' }),
+      body: JSON.stringify({ email, password, clientId: '0B0D482C6247C247B301D7E84EA086C66BF8D52B', clientSecret: 'E1F334C0A90FB690FF40CB0A1A211183D50CF48B', scope: '' }),
     })
     return { Authorization: `Bearer ${String(token)}` }
   }

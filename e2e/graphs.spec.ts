@@ -51,7 +51,9 @@ test.describe('the Graphs tab', () => {
       'kg',
       'Units of alcohol',
     ])
-    await expect(screen.getByRole('img', { name: 'Sleep chart' })).toBeVisible()
+    // Each chart says in words what it shows.
+    await expect(screen.getByRole('img', { name: /^Sleep, last 7 days: (\d+h )?\d+m on average$/ })).toBeVisible()
+    await expect(screen.getByRole('img', { name: /^Steps, last 7 days: [\d,]+ on average$/ })).toBeVisible()
     await expect(screen.getByText('No data for this period')).toHaveCount(0)
     await expect(fillOf(page, '7 Days')).toHaveAttribute('fill', 'solid')
     await page.screenshot({ path: testInfo.outputPath('graphs-7-days.png') })
@@ -63,6 +65,7 @@ test.describe('the Graphs tab', () => {
       await expect(screen.getByText('No data for this period')).toHaveCount(0)
     }
     await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect(screen.getByRole('img', { name: /^Sleep, last year: / })).toBeVisible()
     await page.screenshot({ path: testInfo.outputPath('graphs-1-year.png') })
 
     await tapAndWaitForCharts(page, () => button(page, '7 Days').click())

@@ -16,7 +16,7 @@ async function signedIn(page: Page): Promise<string> {
   })
   expect(created.message).toBe('New account created.')
   const answer = await post(page, '/account/GetAppAccessToken', {
-    email, clientId: 'pellamy-app', scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite', clientSecret: 'pellamy-dev-secret', password,
+    email, clientId: '0B0D482C6247C247B301D7E84EA086C66BF8D52B', scope: 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite', clientSecret: 'E1F334C0A90FB690FF40CB0A1A211183D50CF48B', password,
   })
   const token = String(answer.token)
   await page.goto('/tour/welcome')

@@ -15,6 +15,26 @@ test.describe('the shell', () => {
     })
   }
 
+  test('a signed-in start never shows the welcome slides, not even for a moment', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.localStorage.setItem('token', 'e2e-token')
+      const seen: string[] = []
+      Object.assign(window, { welcomeSeen: seen })
+      // Every element the app ever adds is looked at, however soon it goes again.
+      new MutationObserver(changes => {
+        for (const change of changes)
+          for (const node of Array.from(change.addedNodes))
+            if (node instanceof Element && (node.matches('h2, .welcome') || node.querySelector('h2, .welcome')))
+              if (/Welcome|Daybrightly/.test(node.textContent ?? '') || node.matches('.welcome')) seen.push(node.outerHTML.slice(0, 80))
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/tab\/dash$/)
+    await expect(visible(page).getByTestId('shown-day')).toBeVisible()
+    expect(await page.evaluate(() => (window as unknown as { welcomeSeen: string[] }).welcomeSeen)).toEqual([])
+    await expect(page.getByRole('heading', { name: 'Welcome', exact: true })).toHaveCount(0)
+  })
+
   test('a stored token lands on Home, and each tab keeps its own last screen', async ({ page }, testInfo) => {
     await page.addInitScript(() => window.localStorage.setItem('token', 'e2e-token'))
     await page.goto('/')

@@ -165,7 +165,9 @@ test.describe('the first-run tour', () => {
     const message = signIn.getByText('Sorry! incorrect username or password.')
     await expect(message).toBeVisible()
     // Straight to the sign-in form, without passing the sign-up form: the message is still in the alert colour.
-    await expect(message).toHaveCSS('color', 'rgb(214, 69, 69)')
+    await expect(message).toHaveCSS('color', 'rgb(210, 50, 50)')
+    // The busy indicator hands focus back as it goes; typing before that can land elsewhere.
+    await expect(page.locator('ion-loading')).toHaveCount(0)
     await signIn.getByPlaceholder('Password').fill('')
     await expect(signIn.locator('ion-item.tour-tinted')).toHaveCSS('--background', '#fde8e8')
     await expect(page).toHaveURL(/\/tour\/signin$/)

@@ -9,18 +9,22 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/palettes/dark.system.css'
 import './theme.css'
 
 import App from './App.vue'
 import { servicesKey } from './app/context'
-import { consoleLog } from './app/log'
+import { createConsoleLog } from './app/log'
 import { createAppRouter } from './app/router'
 import { createServices } from './app/services'
+import { openHomeWhenSignedIn } from './app/startScreen'
 import { readSettings } from './app/settings'
 import { prepareChrome } from './app/startup'
 import type { Platform } from './platform'
 import { systemClock, systemTimers } from './platform/clock'
 import { openRecordBackend } from './platform/recordBackend'
+import { StorageKeys } from './platform/storage'
+import { welcomeRule } from './modules/signup/welcomeRule'
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -31,6 +35,9 @@ async function choosePlatform(): Promise<Platform> {
   return createWebPlatform()
 }
 
+// Vite's dev server runs in development mode; `vite build` makes a release, which keeps the user's data off the console.
+const consoleLog = createConsoleLog(import.meta.env.DEV)
+
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env)
   const platform = await choosePlatform()
@@ -40,6 +47,7 @@ async function start(): Promise<void> {
   // Browser tests drive the services of a test build directly.
   if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })
   const router = createAppRouter()
+  openHomeWhenSignedIn(router, () => services.storage.getItem(StorageKeys.token) !== null, () => welcomeRule(router, platform.appExit))
   platform.lifecycle.onReady(() => prepareChrome(platform))
 
   const app = createApp(App)

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -9,8 +11,9 @@ import { PasswordHasher } from './passwords'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { apiRoutes } from './routes/api'
-import { readServiceSettings, type ServiceSettings } from './settings'
+import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
+import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
   settings?: Partial<ServiceSettings>
@@ -106,9 +109,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const ctx: ServiceContext = {
     db: database.db,
-    store: new RecordStore(database, clock),
-    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency),
-    limiter: new RateLimiter(database.db, settings.signInLimitWindowSeconds * 1000, clock),
+    store: new RecordStore(database, clock, settings.writeLimitPerDay),
+    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
+    limiter: new RateLimiter(database.db, clock),
     settings,
     clock,
   }
@@ -130,6 +133,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof TryLater) return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
       ;(request as { failure?: string }).failure = `error: ${error.name}: ${error.message}`.slice(0, 300)
@@ -139,17 +143,30 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return reply.code(status).send({ message: error.message })
   })
 
-  if (settings.corsOrigins.length > 0) {
+  const origins = allowedOrigins(settings)
+  if (origins.length > 0) {
     await app.register(cors, {
-      origin: settings.corsOrigins,
+      origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
       maxAge: 600,
     })
   }
 
-  await app.register(async account => accountRoutes(account, ctx))
-  await app.register(async api => apiRoutes(api, ctx))
+  // API answers of 1 KB and more go compressed to a client that accepts it (the change log can
+  // be 160 KB). The app's files are compressed at build time and sent as they are, so the hook
+  // covers only the API. Request bodies are never compressed by the app, so none is unpacked.
+  await app.register(async routes => {
+    await routes.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+    })
+    await routes.register(async account => accountRoutes(account, ctx))
+    await routes.register(async api => apiRoutes(api, ctx))
+  })
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))
   if (serveApp) {
@@ -157,6 +174,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       root: settings.distDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, file) {
         // Hashed build files never change; everything else is checked each time.
         const immutable = file.startsWith(join(settings.distDir, 'assets'))
@@ -175,8 +193,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return reply.code(404).send({ message: 'There is nothing at this address.' })
   })
 
-  // Counters of ended windows are of no further use.
-  const sweeper = setInterval(() => void ctx.limiter.sweep().catch(() => {}), settings.signInLimitWindowSeconds * 1000)
+  // Attempts older than every window are of no further use.
+  const longestWindowMs = Math.max(settings.signInLimitWindowSeconds, settings.signUpLimitWindowSeconds) * 1000
+  const sweeper = setInterval(() => void ctx.limiter.sweep(longestWindowMs).catch(() => {}), 60_000)
   sweeper.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweeper)

@@ -56,10 +56,21 @@ export interface ChangesTable {
   data_point_values: string
 }
 
-export interface RateLimitsTable {
+/** One attempt counted against a limit. */
+export interface RateLimitHitsTable {
+  id: Generated<number>
+  /** SHA-256 of what is counted (an e-mail or client address), hexadecimal. */
   bucket: string
-  window_start: number
-  hits: number
+  /** SHA-256 of the account the attempt was for, hexadecimal. */
+  tag: string
+  at_ms: number
+}
+
+/** A user's writes on one day (counted from the epoch, UTC). */
+export interface WriteQuotasTable {
+  user_id: number
+  day: number
+  writes: number
 }
 
 export interface Schema {
@@ -67,7 +78,8 @@ export interface Schema {
   tokens: TokensTable
   records: RecordsTable
   changes: ChangesTable
-  rate_limits: RateLimitsTable
+  rate_limit_hits: RateLimitHitsTable
+  write_quotas: WriteQuotasTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

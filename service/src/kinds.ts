@@ -5,7 +5,10 @@
 export type ObjectiveKind = 'stepcount' | 'alcohol' | 'exercise' | 'body' | 'nutrition' | 'sleep' | 'events'
 export type RecordKind = ObjectiveKind | 'wellbeing'
 
-const number = { type: 'number' }
+/** A measure's plausible values; anything else is refused with a 400 naming the field. */
+const within = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum })
+/** Identifiers are whole numbers a JSON number carries exactly. */
+export const identifier = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }
 const shortText = { type: 'string', maxLength: 200 }
 const timestamp = { type: 'string', minLength: 1, maxLength: 40 }
 const source = { type: 'string', maxLength: 100 }
@@ -21,22 +24,23 @@ interface KindRule {
 
 export const OBJECTIVE_KINDS: Record<ObjectiveKind, KindRule> = {
   stepcount: {
-    fields: { step_count: number, activity_type: shortText },
+    fields: { step_count: within(0, 200_000), activity_type: shortText },
     changeType: 'activity',
     changeFlags: { is_exercise: 0, is_step_count: 1 },
   },
-  alcohol: { fields: { units: number }, changeType: 'alcohol', changeFlags: {} },
+  alcohol: { fields: { units: within(0, 200) }, changeType: 'alcohol', changeFlags: {} },
   exercise: {
     fields: { activity_type: shortText },
     changeType: 'activity',
     changeFlags: { is_exercise: 1, is_step_count: 0 },
   },
-  body: { fields: { weight: number }, changeType: 'body', changeFlags: {} },
-  nutrition: { fields: { calories: number }, changeType: 'nutrition', changeFlags: {} },
+  body: { fields: { weight: within(1, 700) }, changeType: 'body', changeFlags: {} },
+  nutrition: { fields: { calories: within(0, 50_000) }, changeType: 'nutrition', changeFlags: {} },
   sleep: {
     fields: {
-      total_sleep: number,
-      quality: { type: 'object', properties: { value: number }, additionalProperties: false },
+      // Minutes; a night from 20:00 to 19:59 the next day is 25 hours long when the clocks go back.
+      total_sleep: within(0, 1_500),
+      quality: { type: 'object', properties: { value: within(1, 5) }, additionalProperties: false },
     },
     changeType: 'sleep',
     changeFlags: {},
@@ -75,7 +79,7 @@ export const wellbeingBodySchema = {
   additionalProperties: false,
   properties: {
     value: { type: 'integer', minimum: 1, maximum: 5 },
-    measure_id: { type: 'integer' },
+    measure_id: identifier,
     measure: shortText,
     id: { type: ['integer', 'string'] },
     timestamp,

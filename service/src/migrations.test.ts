@@ -1,11 +1,14 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, type Schema } from './db'
 import { serviceMigrations } from './migrations'
+import { PG_TEST_URL } from './testing'
 
 describe('migrations', () => {
   it('bring a database of the first release up to date and keep its records', async () => {
@@ -36,6 +39,59 @@ describe('migrations', () => {
     await database.close()
     // Opening again finds nothing left to do.
     await (await openDatabase({ dataDir })).close()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+})
+
+const databases = [{ name: 'SQLite', databaseUrl: undefined }, ...(PG_TEST_URL ? [{ name: 'PostgreSQL', databaseUrl: PG_TEST_URL }] : [])]
+
+describe.each(databases)('widening the keys on $name', ({ databaseUrl }) => {
+  it('keeps every row, forgets only amounts no one can have measured, and takes identifiers past 2^31 - 1', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
+    const schema = `test_${randomBytes(6).toString('hex')}`
+    const options = { dataDir, databaseUrl, databaseSchema: databaseUrl ? schema : undefined }
+    // The database as the second release left it.
+    const old = databaseUrl
+      ? new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
+      : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
+    if (databaseUrl) await old.schema.createSchema(schema).execute()
+    const dialect = databaseUrl ? 'postgres' : 'sqlite'
+    await new Migrator({ db: old, migrationTableSchema: options.databaseSchema, provider: { getMigrations: async () => serviceMigrations(dialect) } }).migrateTo('0002-series-amounts')
+    const user = { email: 'a@example.com', password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: 7, receive_newsletter: 0, wellbeing_measure_ids: '[1]', created_at: 5 }
+    const { id: userId } = await old.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
+    await old.insertInto('tokens').values({ token_hash: 'h', user_id: userId, created_at: 6 }).execute()
+    const records = [
+      { kind: 'stepcount', amount: 1e308, data: '{"step_count":1e308}' },
+      { kind: 'stepcount', amount: 9000, data: '{"step_count":9000}' },
+      { kind: 'sleep', amount: -5, data: '{"total_sleep":-5}' },
+      { kind: 'events', amount: null, data: '{"entry":"kept"}' },
+    ]
+    for (const record of records) {
+      await old.insertInto('records').values({ user_id: userId, kind: record.kind, timestamp: 't', at_ms: 1, data: record.data, amount: record.amount, updated_at: 2 }).execute()
+    }
+    await old.insertInto('changes').values({ user_id: userId, recorded_at: 3, data_point_type: 'activity', data_point_id: 1, activity: 'CREATED', data_point_values: '{}' }).execute()
+    await old.destroy()
+
+    const database = await openDatabase(options)
+    const { db } = database
+    expect((await db.selectFrom('users').selectAll().execute()).map(row => ({ ...row, id: Number(row.id), country_id: Number(row.country_id), created_at: Number(row.created_at) }))).toEqual([
+      { ...user, id: Number(userId) },
+    ])
+    expect(await db.selectFrom('tokens').select('token_hash').execute()).toEqual([{ token_hash: 'h' }])
+    expect(await db.selectFrom('records').select(['kind', 'amount', 'data']).orderBy('id').execute()).toEqual([
+      { kind: 'stepcount', amount: null, data: '{"step_count":1e308}' },
+      { kind: 'stepcount', amount: 9000, data: '{"step_count":9000}' },
+      { kind: 'sleep', amount: null, data: '{"total_sleep":-5}' },
+      { kind: 'events', amount: null, data: '{"entry":"kept"}' },
+    ])
+    expect(await db.selectFrom('changes').select('activity').execute()).toEqual([{ activity: 'CREATED' }])
+    const far = 5_000_000_000
+    await db.insertInto('users').values({ ...user, id: far, email: 'b@example.com', country_id: far } as never).execute()
+    await db.insertInto('records').values({ id: far, user_id: far, kind: 'events', timestamp: 't', at_ms: 1, data: '{}', amount: null, updated_at: 2 } as never).execute()
+    await db.insertInto('changes').values({ user_id: far, recorded_at: 3, data_point_type: 'journal', data_point_id: far, activity: 'CREATED', data_point_values: '{}' }).execute()
+    expect(Number((await db.selectFrom('changes').select('data_point_id').where('user_id', '=', far).executeTakeFirstOrThrow()).data_point_id)).toBe(far)
+    if (databaseUrl) await sql.raw(`drop schema if exists ${schema} cascade`).execute(db)
+    await database.close()
     await rm(dataDir, { recursive: true, force: true })
   })
 })

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from './db'
 import { seriesAmount } from './series'
 import type { RecordKind } from './kinds'
@@ -7,6 +7,7 @@ import type { RecordKind } from './kinds'
 export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
   // SQLite and PostgreSQL spell a generated key differently.
   const key = dialect === 'postgres' ? 'serial' : 'integer'
+  const wideKey = dialect === 'postgres' ? 'bigserial' : 'integer'
   return {
     '0001-initial': {
       async up(db: Kysely<unknown>) {
@@ -74,5 +75,63 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0003-wide-keys-and-limits': {
+      async up(db: Kysely<any>) { // eslint-disable-line @typescript-eslint/no-explicit-any
+        if (dialect === 'postgres') {
+          // Identifiers past 2^31 - 1 must fit: every key, reference and the country as 64-bit.
+          // SQLite's integers are 64-bit already.
+          for (const [table, columns] of Object.entries(WIDENED)) {
+            for (const column of columns) await db.schema.alterTable(table).alterColumn(column, col => col.setDataType('bigint')).execute()
+          }
+          for (const table of ['users', 'records', 'changes']) {
+            const { rows } = await sql<{ name: string | null }>`select pg_get_serial_sequence(${table}, 'id') as name`.execute(db)
+            // The name comes from the catalogue, quoted as needed.
+            if (rows[0]?.name) await sql.raw(`alter sequence ${rows[0].name} as bigint`).execute(db)
+          }
+        }
+        // Amounts no one can have made the daily sums overflow; the record keeps its values as sent.
+        for (const [kind, [low, high]] of Object.entries(AMOUNT_RANGES)) {
+          await db
+            .updateTable('records')
+            .set({ amount: null })
+            .where('kind', '=', kind)
+            .where(eb => eb.or([eb('amount', '<', low), eb('amount', '>', high)]))
+            .execute()
+        }
+        // Sliding windows need each attempt's time; the old fixed-window counters are dropped.
+        await db.schema.dropTable('rate_limits').execute()
+        await db.schema
+          .createTable('rate_limit_hits')
+          .addColumn('id', wideKey, col => (dialect === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement()))
+          .addColumn('bucket', 'text', col => col.notNull())
+          // Whose attempt it was, so a success can take back only that account's failures.
+          .addColumn('tag', 'text', col => col.notNull())
+          .addColumn('at_ms', 'bigint', col => col.notNull())
+          .execute()
+        await db.schema.createIndex('rate_limit_hits_by_bucket_time').on('rate_limit_hits').columns(['bucket', 'at_ms']).execute()
+        await db.schema
+          .createTable('write_quotas')
+          .addColumn('user_id', 'bigint', col => col.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('day', 'bigint', col => col.notNull())
+          .addColumn('writes', 'integer', col => col.notNull())
+          .execute()
+      },
+    },
   }
+}
+
+/** The columns that held 32-bit identifiers on PostgreSQL. */
+const WIDENED: Record<string, string[]> = {
+  users: ['id', 'country_id'],
+  tokens: ['user_id'],
+  records: ['id', 'user_id'],
+  changes: ['id', 'user_id', 'data_point_id'],
+}
+
+/** The plausible range of each kind's series amount when keys were widened; kept as it was then. */
+const AMOUNT_RANGES: Record<string, [number, number]> = {
+  stepcount: [0, 200_000],
+  nutrition: [0, 50_000],
+  alcohol: [0, 200],
+  sleep: [0, 1_500],
 }

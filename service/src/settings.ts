@@ -13,6 +13,8 @@ export interface ServiceSettings {
   /** The built app to serve on the same origin; nothing is served when the folder is missing. */
   distDir: string
   corsOrigins: string[]
+  /** Also allow the origins the Android and iOS apps call from (`PHONE_ORIGINS`). */
+  servePhones: boolean
   clientId: string
   clientSecret: string
   /** scrypt cost as a power of two; 17 is the current recommendation, tests lower it. */
@@ -22,12 +24,32 @@ export interface ServiceSettings {
   signInLimitPerEmail: number
   signInLimitPerClient: number
   signInLimitWindowSeconds: number
+  /** Sign-ups allowed per e-mail address and per client address in a window. */
+  signUpLimitPerEmail: number
+  signUpLimitPerClient: number
+  signUpLimitWindowSeconds: number
+  /** Password hashes that may wait for their turn, per kind (sign-in, sign-up); past it the answer is 503. */
+  scryptQueueLimit: number
+  /** Records a user may create or change in a day (UTC); past it the answer is 429. */
+  writeLimitPerDay: number
   bodyLimitBytes: number
-  /** Take the client address from X-Forwarded-For (only behind a proxy one trusts). */
-  trustProxy: boolean
+  /**
+   * The proxies whose X-Forwarded-For is believed, as Fastify's trustProxy takes them: addresses,
+   * CIDR ranges or `loopback`, `linklocal`, `uniquelocal`, comma-separated. False: none.
+   */
+  trustProxy: false | string
 }
 
 type Env = Record<string, string | undefined>
+
+/** Where the phone apps' pages come from: iOS, Android, and Android built with the http scheme. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
+
+/** The origins allowed to call the API from a page on another origin. */
+export function allowedOrigins(settings: Pick<ServiceSettings, 'corsOrigins' | 'servePhones'>): string[] {
+  const phones = settings.servePhones ? PHONE_ORIGINS : []
+  return [...new Set([...settings.corsOrigins, ...phones])]
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]
@@ -44,6 +66,30 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined
 }
 
+const CLIENT_PART = /^[0-9A-F]{40}$/
+
+function clientPart(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback
+  if (!CLIENT_PART.test(value)) throw new Error(`${name} must be 40 upper-case hexadecimal characters`)
+  return value
+}
+
+/** Every hop, or a bare hop count, would let a client that reaches the service directly claim any address. */
+function trustedProxies(env: Env): false | string {
+  const value = text(env, 'TRUST_PROXY')
+  if (value === undefined || value === 'false') return false
+  if (value === 'true' || /^\d+$/.test(value)) {
+    throw new Error(`TRUST_PROXY must name the proxies' addresses (as in 10.0.0.5 or loopback), not "${value}"`)
+  }
+  return value
+}
+
+/** The app's development client; a deployment sets its own pair. */
+export const DEVELOPMENT_CLIENT = {
+  clientId: '0B0D482C6247C247B301D7E84EA086C66BF8D52B',
+  clientSecret: 'E1F334C0A90FB690FF40CB0A1A211183D50CF48B',
+}
+
 export function readServiceSettings(env: Env = process.env): ServiceSettings {
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
@@ -53,15 +99,20 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     distDir: resolve(text(env, 'DIST_DIR') ?? 'dist'),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '').split(',').map(origin => origin.trim()).filter(Boolean),
-    // The app's development client; a deployment sets its own pair.
-    clientId: text(env, 'CLIENT_ID') ?? 'pellamy-app',
-    clientSecret: text(env, 'CLIENT_SECRET') ?? 'pellamy-dev-secret',
+    servePhones: text(env, 'SERVE_PHONES') === 'true',
+    clientId: clientPart(env, 'CLIENT_ID', DEVELOPMENT_CLIENT.clientId),
+    clientSecret: clientPart(env, 'CLIENT_SECRET', DEVELOPMENT_CLIENT.clientSecret),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
     signInLimitPerEmail: integer(env, 'SIGNIN_LIMIT_PER_EMAIL', 10, 1, 1_000_000_000),
     signInLimitPerClient: integer(env, 'SIGNIN_LIMIT_PER_CLIENT', 100, 1, 1_000_000_000),
     signInLimitWindowSeconds: integer(env, 'SIGNIN_LIMIT_WINDOW_SECONDS', 900, 1, 86_400),
+    signUpLimitPerEmail: integer(env, 'SIGNUP_LIMIT_PER_EMAIL', 5, 1, 1_000_000_000),
+    signUpLimitPerClient: integer(env, 'SIGNUP_LIMIT_PER_CLIENT', 20, 1, 1_000_000_000),
+    signUpLimitWindowSeconds: integer(env, 'SIGNUP_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400),
+    scryptQueueLimit: integer(env, 'SCRYPT_QUEUE_LIMIT', 32, 0, 100_000),
+    writeLimitPerDay: integer(env, 'WRITE_LIMIT_PER_DAY', 5000, 1, 1_000_000_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
-    trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    trustProxy: trustedProxies(env),
   }
 }

@@ -3,7 +3,8 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Schema } from './db'
 import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
-import { seriesAmount } from './series'
+import { DAY_MS, seriesAmount } from './series'
+import { TryLater } from './tryLater'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
 
@@ -15,6 +16,13 @@ export interface StoredRecord {
   timestamp: string
   atMs: number
   fields: Fields
+}
+
+export const WRITE_LIMIT_REACHED = 'You have made too many changes today. Please try again tomorrow.'
+
+/** Refuses the write past the day's quota, saying how long until the next day (UTC). */
+function checkQuota(writes: number, limit: number, now: number): void {
+  if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)))
 }
 
 type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
@@ -45,7 +53,15 @@ class SqliteQueries {
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
   /** The change log's answer as one JSON text, written by SQLite: no row objects to make. */
   readonly changes: SQLite.Statement<[number, number], string>
-  constructor(file: SQLite.Database) {
+  constructor(file: SQLite.Database, writeLimit: number) {
+    // One row per user: today's count, started again on the first write of a new day.
+    const countWrite = file
+      .prepare<[number, number], number>(
+        'insert into write_quotas (user_id, day, writes) values (?, ?, 1) on conflict (user_id) do update ' +
+          'set writes = case when day = excluded.day then writes + 1 else 1 end, day = excluded.day returning writes',
+      )
+      .pluck(true)
+    const quota = (userId: number, now: number) => checkQuota(countWrite.get(userId, Math.floor(now / DAY_MS)) as number, writeLimit, now)
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
       'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
     )
@@ -73,12 +89,14 @@ class SqliteQueries {
       .pluck(true)
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
     this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
+      quota(userId, now)
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
       const change = changeOf(kind, userId, timestamp, fields)
       insertChange.run(userId, now, change.type, id, 'CREATED', JSON.stringify(change.values))
       return id
     }).immediate
     this.update = file.transaction((userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields, now: number): boolean => {
+      quota(userId, now)
       const { changes } = updateRecord.run(timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now, id, userId, kind)
       if (changes === 0) return false
       const change = changeOf(kind, userId, timestamp, fields)
@@ -112,10 +130,12 @@ export class RecordStore {
   constructor(
     database: Pick<Database, 'db' | 'sqlite'>,
     private readonly clock: () => number = Date.now,
+    /** Records a user may create or change in a day (UTC); deleting is always allowed. */
+    private readonly writeLimit = Infinity,
   ) {
     const db = database.db
     this.db = db
-    this.direct = database.sqlite ? new SqliteQueries(database.sqlite) : undefined
+    this.direct = database.sqlite ? new SqliteQueries(database.sqlite, writeLimit) : undefined
     this.insertRecord = prepare<{ id: number }, { userId: number; kind: string; timestamp: string; atMs: number; data: string; amount: number | null; now: number }>(() =>
       db
         .insertInto('records')
@@ -175,6 +195,22 @@ export class RecordStore {
     )
   }
 
+  private async countWrite(trx: Executor, userId: number, now: number): Promise<void> {
+    const day = Math.floor(now / DAY_MS)
+    const { writes } = await trx
+      .insertInto('write_quotas')
+      .values({ user_id: userId, day, writes: 1 })
+      .onConflict(oc =>
+        oc.column('user_id').doUpdateSet({
+          writes: sql<number>`case when write_quotas.day = excluded.day then write_quotas.writes + 1 else 1 end`,
+          day: sql<number>`excluded.day`,
+        }),
+      )
+      .returning('writes')
+      .executeTakeFirstOrThrow()
+    checkQuota(Number(writes), this.writeLimit, now)
+  }
+
   private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<void> {
     const change = changeOf(kind, userId, timestamp, fields)
     await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
@@ -184,6 +220,7 @@ export class RecordStore {
     const now = this.clock()
     if (this.direct) return recordAnswer(this.direct.create(userId, kind, timestamp, atMs, fields, now), timestamp, fields)
     return this.db.transaction().execute(async trx => {
+      await this.countWrite(trx, userId, now)
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
       const id = Number(rows[0].id)
       await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
@@ -196,6 +233,7 @@ export class RecordStore {
     const now = this.clock()
     if (this.direct) return this.direct.update(userId, kind, id, timestamp, atMs, fields, now) ? recordAnswer(id, timestamp, fields) : null
     return this.db.transaction().execute(async trx => {
+      await this.countWrite(trx, userId, now)
       const row = await trx
         .updateTable('records')
         .set({ timestamp, at_ms: atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), updated_at: now })

@@ -15,7 +15,7 @@ export interface TestServiceOptions {
    * services the same schema to have them share one database.
    */
   databaseSchema?: string
-  /** Keep the sign-in limits of a real deployment; without it they are out of reach. */
+  /** Keep the sign-in, sign-up and write limits of a real deployment; without it they are out of reach. */
   rateLimits?: boolean
   /** Serve a built app from this folder; none is served without it. */
   distDir?: string
@@ -47,7 +47,9 @@ export const PG_TEST_URL = process.env.PG_TEST_URL?.trim() || undefined
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-service-'))
   const ownSchema = options.databaseUrl && !options.databaseSchema ? `test_${randomBytes(6).toString('hex')}` : undefined
-  const relaxed = options.rateLimits ? {} : { signInLimitPerEmail: 1_000_000_000, signInLimitPerClient: 1_000_000_000 }
+  const relaxed = options.rateLimits
+    ? {}
+    : { signInLimitPerEmail: 1e9, signInLimitPerClient: 1e9, signUpLimitPerEmail: 1e9, signUpLimitPerClient: 1e9, writeLimitPerDay: 1e9 }
   const service = await buildService({
     settings: {
       port: 0,
@@ -57,6 +59,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       databaseSchema: options.databaseSchema ?? ownSchema,
       distDir: options.distDir ?? join(dataDir, 'no-app'),
       corsOrigins: [],
+      servePhones: false,
       // Cheap hashes: the cost does not change what is tested.
       scryptLogN: 10,
       ...relaxed,

@@ -29,8 +29,8 @@ export function readSettings(env: Env): AppSettings {
   return {
     apiBase: trimSlash(env.VITE_API_BASE || origin()),
     platformBase: trimSlash(env.VITE_PLATFORM_BASE || origin()),
-    clientId: env.VITE_CLIENT_ID || 'pellamy-app',
-    clientSecret: env.VITE_CLIENT_SECRET || 'pellamy-dev-secret',
+    clientId: env.VITE_CLIENT_ID || '0B0D482C6247C247B301D7E84EA086C66BF8D52B',
+    clientSecret: env.VITE_CLIENT_SECRET || 'E1F334C0A90FB690FF40CB0A1A211183D50CF48B',
     analyticsKey: env.VITE_ANALYTICS_KEY || '0123456789abcdef0123456-00000000-0000-0000-0000-000000000000',
     feedbackUrl: env.VITE_FEEDBACK_URL || 'https://pellamy.uservoice.com',
   }

@@ -1,12 +1,15 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
+import { Dialog } from '@capacitor/dialog'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { createWebBusyIndicator } from './busy.web'
 import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
 import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
 import { webTimePicker } from './dialogs.web'
 import type { Platform } from './index'
 import { createCapacitorNetwork } from './network.capacitor'
-import { capacitorNotifications } from './notifications.capacitor'
+import { createCapacitorNotifications } from './notifications.capacitor'
 import { createCapacitorPedometer } from './pedometer.capacitor'
 import { createWebStorage } from './storage.web'
 
@@ -29,8 +32,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     timePicker: webTimePicker,
     browser: capacitorBrowser,
     appExit: platform === 'android' ? capacitorAppExit : undefined,
-    notifications: capacitorNotifications,
-    pedometer: Capacitor.isPluginAvailable('Pedometer') ? createCapacitorPedometer() : undefined,
+    notifications: createCapacitorNotifications(LocalNotifications, async question => (await Dialog.confirm(question)).value),
+    pedometer: Capacitor.isPluginAvailable('CapacitorPedometer') ? createCapacitorPedometer(CapacitorPedometer) : undefined,
     busy: createWebBusyIndicator(),
     keyboard: capacitorKeyboard,
     statusBar: capacitorStatusBar,

@@ -5,7 +5,7 @@ import type { AlertDialog, AppExit, ExternalBrowser, TimePicker, Toast } from '.
 import type { Platform } from './index'
 import { FakeNetwork } from './network.fake'
 import type { LocalNotifications, ReminderNotification } from './notifications'
-import type { Pedometer, PedometerUpdate } from './pedometer'
+import { StepCountingRefused, type Pedometer, type PedometerUpdate } from './pedometer'
 import { MemoryStorage } from './storage.memory'
 
 export class FakeBusyIndicator implements BusyIndicator {
@@ -78,7 +78,17 @@ export class FakeLifecycle implements AppLifecycle {
 }
 
 export class FakeNotifications implements LocalNotifications {
+  /** What the user answers when asked whether the app may show notifications. */
+  allowed = true
+  asked = 0
   readonly scheduled = new Map<number, ReminderNotification>()
+  async requestPermission(): Promise<boolean> {
+    this.asked++
+    return this.allowed
+  }
+  async permitted(): Promise<boolean> {
+    return this.allowed
+  }
   readonly calls: Array<{ call: 'schedule'; notification: ReminderNotification } | { call: 'cancel'; id: number }> = []
   async schedule(notification: ReminderNotification): Promise<void> {
     this.calls.push({ call: 'schedule', notification })
@@ -94,6 +104,8 @@ export class FakeNotifications implements LocalNotifications {
 export class FakePedometer implements Pedometer {
   available = true
   failStart = false
+  /** The user says no when the start asks for the motion permission. */
+  refuse = false
   running = false
   starts = 0
   stops = 0
@@ -104,6 +116,10 @@ export class FakePedometer implements Pedometer {
   }
   startPedometerUpdates(success: (update: PedometerUpdate) => void, error: (reason: unknown) => void): void {
     this.starts++
+    if (this.refuse) {
+      error(new StepCountingRefused())
+      return
+    }
     if (this.failStart) {
       error('start failed')
       return

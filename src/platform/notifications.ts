@@ -10,6 +10,10 @@ export interface ReminderNotification {
 
 /** The phone's local notifications. Absent on the web, where a notification cannot repeat daily. */
 export interface LocalNotifications {
+  /** Whether the app may show notifications, asking the user where the phone has not asked yet. */
+  requestPermission(): Promise<boolean>
+  /** Whether the app may show notifications now, without asking. */
+  permitted(): Promise<boolean>
   schedule(notification: ReminderNotification): Promise<void>
   cancel(id: number): Promise<void>
 }

@@ -113,31 +113,141 @@ describe.each(databases)('accounts site on $name', ({ databaseUrl }) => {
 
 describe.each(databases)('sign-in limits on $name', ({ databaseUrl }) => {
   let test: TestService
+  let now = Date.parse('2025-05-01T12:00:00Z')
+  const attempt = (email: string, password: string, forwardedFor?: string) =>
+    fetch(`${test.url}/account/GetAppAccessToken`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}) },
+      body: JSON.stringify({ email, clientId: test.service.settings.clientId, scope: SCOPE, clientSecret: test.service.settings.clientSecret, password }),
+    }).then(async answer => ({ status: answer.status, retryAfter: answer.headers.get('retry-after'), body: (await answer.json()) as { token?: string } }))
+  const statuses = async (tries: Array<[email: string, password: string, forwardedFor?: string]>) => {
+    const answers = []
+    for (const [email, password, forwardedFor] of tries) answers.push((await attempt(email, password, forwardedFor)).status)
+    return answers
+  }
+  const account = async (email: string) => {
+    const answer = await apiClient(test.url).post('/account/externalsignup', signupBody({ email }))
+    expect(answer.body.message).toBe('New account created.')
+  }
+
   beforeAll(async () => {
-    test = await startTestService({ databaseUrl, rateLimits: true, settings: { signInLimitPerEmail: 3, signInLimitPerClient: 5 } })
+    test = await startTestService({
+      databaseUrl,
+      rateLimits: true,
+      clock: () => now,
+      // Every client here is loopback: the address behind the proxy is what is counted.
+      settings: { signInLimitPerEmail: 3, signInLimitPerClient: 5, signInLimitWindowSeconds: 900, trustProxy: '127.0.0.1' },
+    })
+    for (const email of ['kim@example.com', 'sam@example.com', 'lee@example.com', 'ash@example.com', 'ray@example.com']) await account(email)
   })
   afterAll(() => test.close())
 
-  it('refuses with 429 past the limit for one address, then past the limit for one client', async () => {
-    const { email, password } = await test.signUpAndSignIn() // the first attempt on this address
-    const site = apiClient(test.url)
-    const attempt = (address: string, secret: string) =>
-      site.post('/account/GetAppAccessToken', {
-        email: address,
-        clientId: test.service.settings.clientId,
-        scope: SCOPE,
-        clientSecret: test.service.settings.clientSecret,
-        password: secret,
-      })
-    expect((await attempt(email, 'wrong password')).status).toBe(200)
-    expect((await attempt(email, 'wrong password')).status).toBe(200)
+  it('refuses with 429 past the failures allowed for one address, then for one client, saying the seconds left', async () => {
+    const client = '203.0.113.1'
+    expect(await statuses([['kim@example.com', 'wrong password', client], ['kim@example.com', 'wrong password', client]])).toEqual([200, 200])
+    now += 60_000
+    expect((await attempt('kim@example.com', 'wrong password', client)).status).toBe(200)
+    now += 30_000
     // Past the limit even the right password is refused, so guessing gains nothing.
-    const refused = await attempt(email, password)
-    expect(refused.status).toBe(429)
-    expect(refused.headers.get('retry-after')).toBe('900')
-    expect(refused.body.token).toBeUndefined()
-    // Another address from the same client still gets through until the client's own limit.
-    expect((await attempt('other@example.com', 'whatever it is')).status).toBe(200)
-    expect((await attempt('third@example.com', 'whatever it is')).status).toBe(429)
+    const refused = await attempt('kim@example.com', 'a long secret', client)
+    expect(refused).toEqual({ status: 429, retryAfter: String(900 - 90), body: { message: 'Too many sign-in attempts. Please wait a few minutes and try again.' } })
+    // Another address from the same client gets through until the client's own limit.
+    expect(await statuses([['nobody@example.com', 'whatever it is', client], ['sam@example.com', 'whatever it is', client], ['lee@example.com', 'whatever it is', client]])).toEqual([
+      200, 200, 429,
+    ])
+    // The window slides: once the first two failures are 15 minutes old, two more are allowed for the client.
+    now += 810_000
+    expect(await statuses([['lee@example.com', 'whatever it is', client], ['lee@example.com', 'whatever it is', client], ['lee@example.com', 'whatever it is', client]])).toEqual([
+      200, 200, 429,
+    ])
+    now += 3600_000
+  })
+
+  it('counts failures only, and a success takes back that account’s failures but no one else’s', async () => {
+    const client = '203.0.113.2'
+    const signIns = Array.from({ length: 6 }, () => ['ash@example.com', 'a long secret', client] as [string, string, string])
+    expect(await statuses(signIns)).toEqual([200, 200, 200, 200, 200, 200])
+    expect(await statuses([['ash@example.com', 'typo', client], ['ash@example.com', 'typo', client]])).toEqual([200, 200])
+    expect((await attempt('ash@example.com', 'a long secret', client)).body.token).toEqual(expect.any(String))
+    // Its own failures forgotten: three tries again before the address's limit.
+    expect(await statuses([['ash@example.com', 'typo', client], ['ash@example.com', 'typo', client], ['ash@example.com', 'typo', client], ['ash@example.com', 'typo', client]])).toEqual([
+      200, 200, 200, 429,
+    ])
+    // Guesses at other accounts stay on the client's count, however often it signs in to its own.
+    expect(await statuses([['ray@example.com', 'guess', client]])).toEqual([200])
+    expect((await attempt('sam@example.com', 'a long secret', client)).body.token).toEqual(expect.any(String))
+    expect(await statuses([['ray@example.com', 'guess', client], ['lee@example.com', 'guess', client]])).toEqual([200, 429])
+    now += 3600_000
+  })
+
+  it('counts the address the trusted proxy saw, whatever a client puts before it in X-Forwarded-For', async () => {
+    const spoofed = (n: number) => `198.51.100.${n}, 203.0.113.3`
+    expect(await statuses([1, 2, 3, 4, 5, 6].map(n => ['sam@example.com', 'guess', spoofed(n)] as [string, string, string]))).toEqual([200, 200, 200, 429, 429, 429])
+    expect(await statuses([['lee@example.com', 'guess', spoofed(7)], ['lee@example.com', 'guess', spoofed(8)], ['lee@example.com', 'guess', spoofed(9)]])).toEqual([200, 200, 429])
+    // Another address behind the proxy is another client.
+    expect(await statuses([['ray@example.com', 'guess', '198.51.100.1, 203.0.113.4']])).toEqual([200])
+    now += 3600_000
+  })
+})
+
+describe.each(databases)('sign-up limits on $name', ({ databaseUrl }) => {
+  let test: TestService
+  let now = Date.parse('2025-05-01T12:00:00Z')
+  const signUp = (email: string) =>
+    fetch(`${test.url}/account/externalsignup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(signupBody({ email })) }).then(async answer => ({
+      status: answer.status,
+      retryAfter: answer.headers.get('retry-after'),
+      message: ((await answer.json()) as { message: string }).message,
+    }))
+
+  beforeAll(async () => {
+    test = await startTestService({ databaseUrl, rateLimits: true, clock: () => now, settings: { signUpLimitPerEmail: 2, signUpLimitPerClient: 4, signUpLimitWindowSeconds: 3600 } })
+  })
+  afterAll(() => test.close())
+
+  it('refuse with 429 past the sign-ups allowed for one address, then for one client, saying the seconds left', async () => {
+    expect((await signUp('one@example.com')).message).toBe('New account created.')
+    now += 600_000
+    expect((await signUp('one@example.com')).message).toBe('An account with this e-mail address already exists.')
+    expect(await signUp('one@example.com')).toEqual({ status: 429, retryAfter: String(3600 - 600), message: 'Too many sign-ups. Please wait a while and try again.' })
+    expect((await signUp('two@example.com')).status).toBe(200)
+    expect((await signUp('three@example.com')).status).toBe(200)
+    expect(await signUp('four@example.com')).toEqual({ status: 429, retryAfter: String(3600 - 600), message: 'Too many sign-ups. Please wait a while and try again.' })
+    now += 3000_000
+    expect((await signUp('four@example.com')).message).toBe('New account created.')
+  })
+})
+
+describe('the password hash queue', () => {
+  let test: TestService
+  beforeAll(async () => {
+    // Costly enough that the sign-ups below overlap; one at a time, one waiting in each line.
+    test = await startTestService({ settings: { scryptLogN: 15, scryptConcurrency: 1, scryptQueueLimit: 1 } })
+    await apiClient(test.url).post('/account/externalsignup', signupBody({ email: 'kept@example.com' }))
+  })
+  afterAll(() => test.close())
+
+  const post = (path: string, body: unknown) =>
+    fetch(test.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async answer => ({
+      status: answer.status,
+      retryAfter: answer.headers.get('retry-after'),
+      body: (await answer.json()) as { message?: string; token?: string },
+    }))
+
+  it('answers 503 with Retry-After past its length, for taken and new addresses alike, while a sign-in still gets its turn', async () => {
+    const signUps = ['a@example.com', 'kept@example.com', 'b@example.com', 'kept@example.com', 'c@example.com', 'd@example.com'].map(email =>
+      post('/account/externalsignup', signupBody({ email })),
+    )
+    await new Promise(resolve => setTimeout(resolve, 20))
+    const signIn = post('/account/GetAppAccessToken', { email: 'kept@example.com', password: 'a long secret', clientId: test.service.settings.clientId, clientSecret: test.service.settings.clientSecret, scope: SCOPE })
+    const answers = await Promise.all(signUps)
+    const busy = answers.filter(answer => answer.status === 503)
+    expect(busy.length).toBeGreaterThanOrEqual(3)
+    for (const answer of busy) {
+      expect(answer.body).toEqual({ message: 'The service is busy. Please try again in a moment.' })
+      expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1)
+    }
+    expect(answers.filter(answer => answer.status !== 503).every(answer => answer.status === 200)).toBe(true)
+    expect((await signIn).body.token).toEqual(expect.any(String))
   })
 })

@@ -14,6 +14,7 @@ export const MESSAGES = {
   passwordsDiffer: 'The password and its confirmation are not the same.',
   signInRefused: 'The e-mail address or password is not right.',
   tooManyAttempts: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  tooManySignUps: 'Too many sign-ups. Please wait a while and try again.',
   unknownClient: 'This app is not known to the accounts site.',
 } as const
 
@@ -38,6 +39,12 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
+const NO_NUL = '^[^\\u0000]*$'
+/** Text kept in a column or looked up by: PostgreSQL's text cannot hold a NUL character. */
+export const columnText = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL })
+/** A whole number a JSON number carries exactly, and a 64-bit column holds. */
+export const countryId = { type: ['integer', 'null'], minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }
+export const nullableColumnText = (maxLength: number) => ({ type: ['string', 'null'], maxLength, pattern: NO_NUL })
 
 interface SignupBody {
   first_name?: string
@@ -83,19 +90,20 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           type: 'object',
           additionalProperties: false,
           properties: {
-            first_name: text(200),
-            last_name: { type: ['string', 'null'], maxLength: 200 },
-            email: text(254),
+            first_name: columnText(200),
+            last_name: nullableColumnText(200),
+            email: columnText(254),
             password: text(1000),
             confirm_password: text(1000),
-            country_id: { type: ['integer', 'null'] },
+            country_id: countryId,
             receive_newsletter: { type: 'boolean' },
             wellbeing_measure_ids: { type: 'array', maxItems: 100, items: { type: 'integer' } },
           },
         },
       },
     },
-    async request => {
+    async (request, reply) => {
+      const { settings } = ctx
       const body = request.body
       // A refusal is a success answer whose message the app shows to the user as it is.
       const email = normaliseEmail(body.email)
@@ -105,9 +113,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const password = body.password ?? ''
       if (password.length < MIN_PASSWORD_LENGTH) return { message: MESSAGES.passwordShort }
       if (password !== (body.confirm_password ?? '')) return { message: MESSAGES.passwordsDiffer }
+      const windowMs = settings.signUpLimitWindowSeconds * 1000
+      const attempt = await ctx.limiter.attempt(
+        [
+          { bucket: `sign-up email ${email}`, limit: settings.signUpLimitPerEmail, windowMs },
+          { bucket: `sign-up client ${request.ip}`, limit: settings.signUpLimitPerClient, windowMs },
+        ],
+        email,
+      )
+      if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManySignUps })
+      // Hashed before the address is looked up, so a taken address costs the same work as a new one.
+      const passwordHash = await ctx.hasher.hash(password, 'sign-up')
       const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
       if (taken) return { message: MESSAGES.emailTaken }
-      const passwordHash = await ctx.hasher.hash(password)
       const inserted = await ctx.db
         .insertInto('users')
         .values({
@@ -140,7 +158,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           required: ['email', 'password', 'clientId', 'clientSecret'],
           additionalProperties: false,
           properties: {
-            email: text(254),
+            email: columnText(254),
             password: text(1000),
             clientId: text(200),
             clientSecret: text(200),
@@ -155,15 +173,34 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const clientKnown = sameSecret(body.clientId, settings.clientId) && sameSecret(body.clientSecret, settings.clientSecret)
       if (!clientKnown) return reply.code(401).send({ message: MESSAGES.unknownClient })
       const email = normaliseEmail(body.email)
-      const byEmail = await ctx.limiter.hit(`sign-in email ${email}`, settings.signInLimitPerEmail)
-      const byClient = await ctx.limiter.hit(`sign-in client ${request.ip}`, settings.signInLimitPerClient)
-      if (!byEmail || !byClient) {
-        return reply.code(429).header('Retry-After', String(settings.signInLimitWindowSeconds)).send({ message: MESSAGES.tooManyAttempts })
+      const windowMs = settings.signInLimitWindowSeconds * 1000
+      const byEmail = `sign-in email ${email}`
+      const byClient = `sign-in client ${request.ip}`
+      const attempt = await ctx.limiter.attempt(
+        [
+          { bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs },
+          { bucket: byClient, limit: settings.signInLimitPerClient, windowMs },
+        ],
+        email,
+      )
+      if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
+      let accepted: boolean
+      let user: { id: number; password_hash: string } | undefined
+      try {
+        user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
+        // An unknown address costs a hash too, so neither the answer nor its time tells it apart.
+        accepted = user ? await ctx.hasher.verify(body.password, user.password_hash) : await ctx.hasher.verifyNobody(body.password)
+      } catch (error) {
+        // Not answered is not a failed attempt.
+        await ctx.limiter.forget(attempt.ids)
+        throw error
       }
-      const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
-      // An unknown address costs a hash too, so neither the answer nor its time tells it apart.
-      const accepted = user ? await ctx.hasher.verify(body.password, user.password_hash) : await ctx.hasher.verifyNobody(body.password)
+      // Only failures count: a success takes back this attempt and the account's own earlier
+      // failures, in both counters; other accounts' failures from the same client stay.
       if (!user || !accepted) return { message: MESSAGES.signInRefused }
+      await ctx.limiter.forget(attempt.ids)
+      await ctx.limiter.clear(byEmail, email)
+      await ctx.limiter.clear(byClient, email)
       const token = newToken()
       await ctx.db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: Number(user.id), created_at: ctx.clock() }).execute()
       return { token }

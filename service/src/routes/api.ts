@@ -14,7 +14,7 @@ import { DAY_MS, MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistic
 import { tagsOf } from '../tags'
 import { parseInstant } from '../time'
 import { tokenHash } from '../tokens'
-import { knownQuestionIds } from './account'
+import { columnText, countryId, knownQuestionIds, nullableColumnText } from './account'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -231,11 +231,11 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
           // The app sends back the whole profile it fetched; what cannot be changed here is dropped.
           additionalProperties: false,
           properties: {
-            first_name: { type: 'string', maxLength: 200 },
-            last_name: { type: ['string', 'null'], maxLength: 200 },
-            phone_number: { type: ['string', 'null'], maxLength: 50 },
-            country: { type: ['string', 'null'], maxLength: 200 },
-            country_id: { type: ['integer', 'null'] },
+            first_name: columnText(200),
+            last_name: nullableColumnText(200),
+            phone_number: nullableColumnText(50),
+            country: nullableColumnText(200),
+            country_id: countryId,
             receive_newsletter: { type: 'boolean' },
             wellbeing_measure_ids: { type: 'array', maxItems: 100, items: { type: 'integer' } },
           },

@@ -6,6 +6,8 @@ export interface ChartHooks {
   getTick(d: number): string | undefined
   /** The end of a drawing. */
   drawn(): void
+  /** The theme's colours for axis labels and grid lines; the charting facility's own where absent. */
+  ink?: { text: string; grid: string }
 }
 
 const pinTicks = (values: number[]) => (scale: Scale) => {
@@ -21,14 +23,16 @@ export function chartConfig(options: CardOptions, data: ChartData, hooks: ChartH
   const { series, days } = data
   const positions = getArray(0, days)
   const dayLabel = (value: number | string) => hooks.getTick(Number(value)) ?? null
+  const text = hooks.ink ? { color: hooks.ink.text } : {}
   const x = {
     grid: { display: false },
-    ticks: { autoSkip: false, maxRotation: 0, minRotation: 0, callback: dayLabel, font: { size: 10 } },
+    ticks: { autoSkip: false, maxRotation: 0, minRotation: 0, callback: dayLabel, font: { size: 10 }, ...text },
   }
   const y = {
     position: 'right' as const,
     beginAtZero: options.chart !== 'line',
-    ticks: { callback: (value: number | string) => options.yLabel(Number(value)) ?? null, font: { size: 10 } },
+    ...(hooks.ink ? { grid: { color: hooks.ink.grid } } : {}),
+    ticks: { callback: (value: number | string) => options.yLabel(Number(value)) ?? null, font: { size: 10 }, ...text },
     ...(options.yTicks
       ? { min: Math.min(...options.yTicks) - 0.5, max: Math.max(...options.yTicks) + 0.5, afterBuildTicks: pinTicks(options.yTicks) }
       : {}),

@@ -1,4 +1,4 @@
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import { systemTimers, type Timers } from '../../platform/clock'
 import type { KeyValueStorage } from '../../platform/storage'
 import {
@@ -277,7 +277,7 @@ export class DbService {
       givenKey !== undefined ? target.withKey(givenKey) : givenId !== undefined ? target.firstWithId(givenId) : undefined
     const key = match ? match.r.key : this.freshKey(target)
     stored.key = key
-    this.log(`db-service: Putting record in database ${table} of ${JSON.stringify(stored)}`)
+    logPrivate(this.log, () => `db-service: Putting record in database ${table} of ${JSON.stringify(stored)}`)
     record.key = key
     let s: number
     if (match) {

@@ -1,6 +1,7 @@
 import { addDays, format, getHours, getMinutes, set } from 'date-fns'
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
+import { logPrivate } from '../../app/log'
 import type { TimePicker } from '../../platform'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly } from './day'
@@ -133,7 +134,7 @@ export class SleepCtrl implements DashboardCard {
   private storeEntry(): void {
     this.state.newRecord = false
     const { sleepTime, wakeTime, sleepQuality } = this.state
-    this.deps.log(`ST: ${sleepTime} WT: ${wakeTime}`)
+    logPrivate(this.deps.log, () => `ST: ${sleepTime} WT: ${wakeTime}`)
     if (!sleepTime || !wakeTime) return
     const shown = this.dashboard.state.entryDate
     const record = this.deps.objectives.createNew('sleep')

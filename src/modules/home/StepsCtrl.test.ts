@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { StepsCtrl } from './measureCards'
+import { STEPS_REFUSED, StepsCtrl } from './measureCards'
 import { cardWorld, settle } from './testing'
 
-async function steps(options: { pedometer?: boolean; available?: boolean; failStart?: boolean } = {}) {
+async function steps(options: { pedometer?: boolean; available?: boolean; failStart?: boolean; refuse?: boolean } = {}) {
   const world = cardWorld(undefined, { pedometer: options.pedometer })
   world.pedometerFacility.available = options.available ?? true
   world.pedometerFacility.failStart = options.failStart ?? false
+  world.pedometerFacility.refuse = options.refuse ?? false
   const ctrl = new StepsCtrl(world.deps, world.dashboard)
   await settle()
   return { ...world, ctrl }
@@ -67,5 +68,38 @@ describe('the steps card with a step counter', () => {
     expect(stored('stepcount').map(r => r.step_count)).toEqual([4321])
     expect(pedometerFacility.stops).toBe(0)
     if (options.failStart) expect(log.lines).toContain('Start error start failed')
+  })
+})
+
+describe('the steps card when the user has not allowed step counting', () => {
+  it('says why the counter is off, takes a typed count, and clears the message once the entry is stored', async () => {
+    const { ctrl, stored, pedometer, pedometerFacility } = await steps({ refuse: true })
+    ctrl.tappedAddStoreRecord()
+    expect(ctrl.counter.message).toBe(STEPS_REFUSED)
+    expect(pedometer.active).toBe(false)
+    ctrl.state.newRecord!.step_count = '2500'
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount').map(r => r.step_count)).toEqual([2500])
+    expect(ctrl.counter.message).toBe('')
+    expect(pedometerFacility.stops).toBe(0)
+  })
+
+  it('asks again at the next entry, and counts once the user has allowed it', async () => {
+    const { ctrl, pedometerFacility } = await steps({ refuse: true })
+    ctrl.tappedAddStoreRecord()
+    ctrl.reload()
+    expect(ctrl.counter.message).toBe('')
+    pedometerFacility.refuse = false
+    ctrl.tappedAddStoreRecord()
+    expect(pedometerFacility.starts).toBe(2)
+    expect(ctrl.counter.message).toBe('')
+    pedometerFacility.emit(75)
+    expect(ctrl.state.newRecord?.step_count).toBe(75)
+  })
+
+  it('a start that fails for another reason shows no refusal message', async () => {
+    const { ctrl } = await steps({ failStart: true })
+    ctrl.tappedAddStoreRecord()
+    expect(ctrl.counter.message).toBe('')
   })
 })

@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
+import { logPrivate } from '../../app/log'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
 
@@ -14,12 +15,12 @@ export interface AnswerRecord extends CardRecord {
 }
 
 /** The five answers, highest score first. */
-export const ANSWER_SCORES: ReadonlyArray<{ score: number; text: string; style: string; colour: string }> = [
-  { score: 5, text: 'Strongly Agree', style: 'sa', colour: 'rgba(91, 191, 149, 0.85)' },
-  { score: 4, text: 'Agree', style: 'a', colour: 'rgba(112, 191, 92, 0.85)' },
-  { score: 3, text: 'Undecided', style: 'u', colour: 'rgba(191, 191, 92, 0.85)' },
-  { score: 2, text: 'Disagree', style: 'd', colour: 'rgba(191, 150, 92, 0.85)' },
-  { score: 1, text: 'Strongly Disagree', style: 'sd', colour: 'rgba(191, 103, 92, 0.85)' },
+export const ANSWER_SCORES: ReadonlyArray<{ score: number; text: string; style: string }> = [
+  { score: 5, text: 'Strongly Agree', style: 'sa' },
+  { score: 4, text: 'Agree', style: 'a' },
+  { score: 3, text: 'Undecided', style: 'u' },
+  { score: 2, text: 'Disagree', style: 'd' },
+  { score: 1, text: 'Strongly Disagree', style: 'sd' },
 ]
 
 export interface WellbeingDeps extends Omit<CardDeps, 'sync'> {
@@ -54,7 +55,7 @@ export class WellbeingCtrl implements DashboardCard {
 
   questionAnswered(questionId: number, score: number): void {
     const { log, analytics, wellbeing, sync, clock } = this.deps
-    log(`answered ${questionId} with score ${score}`)
+    logPrivate(log, () => `answered ${questionId} with score ${score}`)
     let answer = this.answerFor(questionId)
     if (answer) {
       answer.value = score

@@ -1,4 +1,6 @@
-import type { PedometerUpdate } from '../../platform'
+import { reactive } from 'vue'
+import { logPrivate } from '../../app/log'
+import { StepCountingRefused, type PedometerUpdate } from '../../platform'
 import type { PedometerService } from '../services/PedometerService'
 import type { CardDeps, ShownDay } from './deps'
 import { MeasureCardCtrl, type MeasureCardSpec } from './MeasureCardCtrl'
@@ -124,8 +126,14 @@ export type StepsDeps = CardDeps & {
   pedometer: Pick<PedometerService, 'isStepsSupported' | 'startUpdates' | 'stopUpdates'>
 }
 
+export const STEPS_REFUSED =
+  "Pellamy may not count your steps, so type them in. To have them counted, allow Pellamy physical activity (Motion & Fitness on iPhone) in the phone's settings."
+
 /** The steps card: a measure card whose open entry the phone's step counter fills. */
 export class StepsCtrl extends MeasureCardCtrl {
+  /** Why the counter is not filling the open entry, when the user should know. */
+  readonly counter = reactive({ message: '' })
+
   constructor(
     private readonly stepsDeps: StepsDeps,
     dashboard: ShownDay,
@@ -136,22 +144,33 @@ export class StepsCtrl extends MeasureCardCtrl {
   /** Each update from the step counter replaces the open entry's count. */
   readonly stepsUpdated = (update: PedometerUpdate): void => {
     const { log } = this.deps
-    log(`Got pedometer data ${JSON.stringify(update)}`)
+    logPrivate(log, () => `Got pedometer data ${JSON.stringify(update)}`)
     const entry = this.state.newRecord
     if (!entry) return
-    log(`Steps ${update.numberOfSteps} to ${String(entry.step_count)}`)
+    logPrivate(log, () => `Steps ${update.numberOfSteps} to ${String(entry.step_count)}`)
     entry.step_count = update.numberOfSteps
+  }
+
+  override reload(): void {
+    super.reload()
+    if (this.counter) this.counter.message = ''
   }
 
   protected override openEntry(): void {
     super.openEntry()
-    this.askPedometer(() => this.stepsDeps.pedometer.startUpdates(this.stepsUpdated))
+    this.counter.message = ''
+    this.askPedometer(() => this.stepsDeps.pedometer.startUpdates(this.stepsUpdated, this.startFailed))
   }
 
   protected override storeEntry(): void {
+    this.counter.message = ''
     // The stop comes after the availability answer, so after the entry below is stored.
     this.askPedometer(() => this.stepsDeps.pedometer.stopUpdates())
     super.storeEntry()
+  }
+
+  private readonly startFailed = (reason: unknown): void => {
+    if (reason instanceof StepCountingRefused && this.entering) this.counter.message = STEPS_REFUSED
   }
 
   private askPedometer(then: () => void): void {

@@ -39,7 +39,7 @@ describe('usage analytics', () => {
     ])
   })
 
-  it('without a client every call only logs', () => {
+  it('without a client every call only logs, saying once that the client is missing', () => {
     const log = recordingLog()
     const platform = createFakePlatform({ analytics: undefined })
     const analytics = new AnalyticsService({ platform, settings, log })
@@ -48,8 +48,8 @@ describe('usage analytics', () => {
     analytics.screen('Home')
     expect(log.lines).toEqual([
       'Dectected ready', 'Analytics client not set up',
-      'Detected event', 'Analytics client not set up',
-      'Detected screen', 'Analytics client not set up',
+      'Detected event',
+      'Detected screen',
     ])
   })
 })

@@ -1,4 +1,4 @@
-import type { Log } from '../../app/log'
+import { logOnce, type Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import type { AnalyticsAttributes, Platform } from '../../platform'
 
@@ -52,7 +52,7 @@ export class AnalyticsService {
 
   private client() {
     const client = this.deps.platform.analytics
-    if (!client) this.deps.log(NOT_SET_UP)
+    if (!client) logOnce(this.deps.log, NOT_SET_UP)
     return client
   }
 }

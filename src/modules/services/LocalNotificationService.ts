@@ -35,6 +35,34 @@ export class LocalNotificationService {
     return this.deps.storage.getItem(StorageKeys.notificationOn) === 'true'
   }
 
+  /**
+   * Whether the phone lets the reminder be shown, asking the user the first time. Outside a phone
+   * there is nothing to ask.
+   */
+  async allow(): Promise<boolean> {
+    const { platform, log } = this.deps
+    if (!platform.notifications) return true
+    try {
+      const allowed = await platform.notifications.requestPermission()
+      log(allowed ? 'LN: Notifications allowed' : 'LN: Notifications refused')
+      return allowed
+    } catch (error) {
+      log(`LN: Permission failed ${String(error)}`)
+      return false
+    }
+  }
+
+  /** Whether a scheduled reminder would show now; the user may have turned notifications off since. */
+  async shown(): Promise<boolean> {
+    const { platform } = this.deps
+    if (!platform.notifications) return true
+    try {
+      return await platform.notifications.permitted()
+    } catch {
+      return true
+    }
+  }
+
   async set(time: Date): Promise<void> {
     const { storage, platform, log } = this.deps
     log(`LN: Setting up notification at ${time.toISOString()}`)

@@ -1,5 +1,5 @@
 import { Events, type EventBus } from '../../app/bus'
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
 import type { Objective, RemoteRecord } from '../resources/resources'
 
@@ -154,13 +154,13 @@ export class ObjectiveService {
       return
     }
     const sent = withoutUnset(form(record))
-    log(`Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
+    logPrivate(log, () => `Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
     const params = { objective: sent.objective as string, id: sent.id as number | string | undefined }
     this.remote().save(params, sent).then(
       answer => {
         record.id = answer?.id
         record.state = 'synced'
-        log(`Posted data to server of type ${kind} for ${JSON.stringify(record)}`)
+        logPrivate(log, () => `Posted data to server of type ${kind} for ${JSON.stringify(record)}`)
         db.put(kind, record, callback)
       },
       () => {
@@ -178,7 +178,7 @@ export class ObjectiveService {
       return
     }
     const id = record.id as number | string
-    log(`Deleteing id ${id} type ${kind} for ${JSON.stringify(record)}`)
+    logPrivate(log, () => `Deleteing id ${id} type ${kind} for ${JSON.stringify(record)}`)
     this.remote().delete({ objective: kind, id }).then(
       () => {
         log(`Deleted id ${id} type ${kind}`)

@@ -46,7 +46,8 @@ export class PedometerService {
     return undefined
   }
 
-  startUpdates(receiver: (update: PedometerUpdate) => void, _error?: (reason: unknown) => void): void {
+  /** A start that fails is reported to `failed`, so a refusal can be explained to the user. */
+  startUpdates(receiver: (update: PedometerUpdate) => void, failed?: (reason: unknown) => void): void {
     const { log } = this.deps
     log('Starting updates')
     const pedometer = this.deps.platform.pedometer
@@ -56,6 +57,7 @@ export class PedometerService {
     pedometer.startPedometerUpdates(receiver, error => {
       log(`Start error ${describe(error)}`)
       this.active = false
+      failed?.(error)
     })
   }
 

@@ -1,5 +1,5 @@
 import { Events, type EventBus } from '../../app/bus'
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import { isOnline, type Network } from '../../platform/network'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
 import type { Profile } from '../resources/resources'
@@ -83,7 +83,7 @@ export class ProfileService {
     const sent: { first_name?: string; phone_number?: string } = {}
     if (profile.first_name) sent.first_name = profile.first_name
     if (profile.phone_number) sent.phone_number = profile.phone_number
-    log(`Posting profile to server with ${JSON.stringify(sent)}`)
+    logPrivate(log, () => `Posting profile to server with ${JSON.stringify(sent)}`)
     try {
       await resource.save(sent)
     } catch {
@@ -92,7 +92,7 @@ export class ProfileService {
       return
     }
     profile.state = 'synced'
-    log(`Posted data to server with ${JSON.stringify(profile)}`)
+    logPrivate(log, () => `Posted data to server with ${JSON.stringify(profile)}`)
     this.store(profile)
   }
 

@@ -22,7 +22,7 @@ interface Kind {
 const KINDS: Kind[] = [
   { kind: 'alcohol', sync: 'alcohol', remote: 'alcohol', table: 'alcohol', fields: n => ({ units: n }) },
   { kind: 'nutrition', sync: 'nutrition', remote: 'nutrition', table: 'nutrition', fields: n => ({ calories: n }) },
-  { kind: 'weight', sync: 'body', remote: 'body', table: 'weight', fields: n => ({ weight: n / 10 }) },
+  { kind: 'weight', sync: 'body', remote: 'body', table: 'weight', fields: n => ({ weight: 50 + n / 10 }) },
   { kind: 'stepcount', sync: 'stepcount', remote: 'stepcount', table: 'stepcount', fields: n => ({ step_count: n }) },
   { kind: 'exercise', sync: 'exercise', remote: 'exercise', table: 'exercise', fields: n => ({ activity_type: `Rowing ${n}` }) },
   { kind: 'sleep', sync: 'sleep', remote: 'sleep', table: 'sleep', fields: n => ({ total_sleep: n, quality: (n % 5) + 1 }) },

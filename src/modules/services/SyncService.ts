@@ -1,6 +1,6 @@
 import { format } from 'date-fns'
 import { Events, type EventBus } from '../../app/bus'
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import { isOnline, type Platform } from '../../platform'
 import type { Clock } from '../../platform/clock'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
@@ -529,7 +529,7 @@ export class SyncService {
   private applyEntry(entry: unknown, pendingOf: (table: string) => Map<string, string | undefined>, ackMark: number): void {
     const { log, objectives, wellbeing } = this.deps
     if (!isObject(entry) || typeof entry.DataPointType !== 'string' || !isId(entry.DataPointId)) {
-      log(`SS: Skipped malformed change entry ${JSON.stringify(entry) ?? String(entry)}`)
+      logPrivate(log, () => `SS: Skipped malformed change entry ${JSON.stringify(entry) ?? String(entry)}`)
       return
     }
     const type = entry.DataPointType

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpClient, HttpResult } from '../../app/http'
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
 import { CATALOGUE_ORDER, QUESTION_CATALOGUE } from './questionCatalogue'
@@ -117,7 +117,7 @@ export class UserService {
     if (answer !== null) {
       this.deps.log('signup success')
       this.deps.log(String(answer.status))
-      this.deps.log(JSON.stringify(answer.data))
+      logPrivate(this.deps.log, () => JSON.stringify(answer.data))
     }
     return answer
   }

@@ -1,5 +1,5 @@
 import { Events, type EventBus } from '../../app/bus'
-import type { Log } from '../../app/log'
+import { logPrivate, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
 import type { RemoteRecord, Wellbeing } from '../resources/resources'
 import type { UserQuestion } from './ProfileService'
@@ -90,7 +90,7 @@ export class WellbeingService {
     if (answer.measure !== undefined && answer.measure !== null) sent.measure = answer.measure
     if (hasId(answer)) sent.id = answer.id
     sent.timestamp = answer.timestamp
-    log(`Posting data to server of type wellbeing for ${JSON.stringify(sent)}`)
+    logPrivate(log, () => `Posting data to server of type wellbeing for ${JSON.stringify(sent)}`)
     // An answer the service already has is always updated: posting it anew would leave two
     // answers to one question on one day there.
     const request = hasId(answer) ? resource.update({ id: answer.id as number | string }, sent) : resource.save(sent)
@@ -98,7 +98,7 @@ export class WellbeingService {
       reply => {
         answer.id = reply?.id
         answer.state = 'synced'
-        log(`Posted data to server of type wellbeing for ${JSON.stringify(answer)}`)
+        logPrivate(log, () => `Posted data to server of type wellbeing for ${JSON.stringify(answer)}`)
         db.put(TABLE, answer, callback)
       },
       () => {

@@ -22,13 +22,15 @@ export interface PhoneOptions {
   now?: string
   /** Keep the log lines (tests); the benchmark drops them. */
   keepLog?: boolean
+  /** False to log as a release build does, leaving out lines with the user's data. */
+  privateLines?: boolean
   /** A store and a key-value storage left by an earlier run of the app, as after a restart. */
   db?: DbService
   storage?: MemoryStorage
 }
 
 export function buildPhone(options: PhoneOptions = {}) {
-  const log = recordingLog()
+  const log = recordingLog({ privateLines: options.privateLines })
   const quiet = options.keepLog === false ? () => {} : log
   const network = new FakeNetwork('wifi')
   const platform = createFakePlatform(options.storage ? { network, storage: options.storage } : { network })

@@ -6,11 +6,15 @@ import { createFakePlatform, FakeAnalyticsClient, FakeBrowser, FakeNotifications
 import { MemoryStorage } from '../../platform/storage.memory'
 import { AnalyticsService } from '../services/AnalyticsService'
 import { LocalNotificationService } from '../services/LocalNotificationService'
-import { SettingsCtrl, type Profile } from './SettingsCtrl'
+import { REMINDER_REFUSED, SettingsCtrl, type Profile } from './SettingsCtrl'
 
-function setup(options: { stored?: Record<string, string>; name?: string } = {}) {
+function setup(options: { stored?: Record<string, string>; name?: string; notifications?: FakeNotifications | undefined } = {}) {
   const storage = new MemoryStorage(options.stored)
-  const platform = createFakePlatform({ storage, ...(options.name ? { name: options.name } : {}) })
+  const platform = createFakePlatform({
+    storage,
+    ...(options.name ? { name: options.name } : {}),
+    ...('notifications' in options ? { notifications: options.notifications } : {}),
+  })
   const log = recordingLog()
   const bus = new EventBus(log)
   const clock = new FakeClock('2015-03-15T10:00:00Z')
@@ -155,5 +159,43 @@ describe('the Settings screen', () => {
     storage.removeItem('profile')
     bus.broadcast(Events.profileUpdated)
     expect(ctrl.state.firstName).toBe('')
+  })
+
+  it('turning the reminder on asks for the notification permission; a refusal leaves it off and says why', async () => {
+    const { ctrl, phone, storage } = setup()
+    phone.allowed = false
+    await ctrl.toggleReminder()
+    expect([ctrl.notificationLabel, ctrl.reminderButton, ctrl.state.reminderNote]).toEqual(['Notification Off', 'Enable', REMINDER_REFUSED])
+    expect(phone.calls).toEqual([])
+    expect(storage.getItem('notificationOn')).toBeNull()
+    phone.allowed = true
+    await ctrl.toggleReminder()
+    expect([ctrl.notificationLabel, ctrl.state.reminderNote]).toEqual(['Notification On', ''])
+    expect(phone.scheduled.size).toBe(1)
+    expect(phone.asked).toBe(2)
+    await ctrl.toggleReminder()
+    expect(phone.asked).toBe(2)
+    expect(storage.getItem('notificationOn')).toBe('false')
+  })
+
+  it('without the phone\'s notifications (the web) Enable stores the reminder on without asking', async () => {
+    const { ctrl, storage } = setup({ notifications: undefined })
+    await ctrl.toggleReminder()
+    expect([ctrl.notificationLabel, ctrl.state.reminderNote]).toEqual(['Notification On', ''])
+    expect(storage.getItem('notificationOn')).toBe('true')
+  })
+
+  it('a reminder that is on while the phone no longer shows notifications is shown off and why, and stays scheduled', async () => {
+    const phone = new FakeNotifications()
+    phone.allowed = false
+    const { ctrl, storage } = setup({ stored: { notificationOn: 'true', notificationTime: '2015-03-15T07:00:00.000Z' }, notifications: phone })
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect([ctrl.notificationLabel, ctrl.reminderButton, ctrl.state.reminderNote]).toEqual(['Notification Off', 'Enable', REMINDER_REFUSED])
+    expect(storage.getItem('notificationOn')).toBe('true')
+    expect(phone.calls).toEqual([])
+    phone.allowed = true
+    await ctrl.toggleReminder()
+    expect([ctrl.notificationLabel, ctrl.state.reminderNote]).toEqual(['Notification On', ''])
+    expect([...phone.scheduled.values()].map(n => n.at)).toEqual([new Date('2015-03-15T07:00:00.000Z')])
   })
 })

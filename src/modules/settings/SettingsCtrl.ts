@@ -7,6 +7,8 @@ import type { AppSettings } from '../../app/settings'
 import { isPhone, type Platform } from '../../platform'
 import type { Analytics } from '../signup/tourDeps'
 
+export const REMINDER_REFUSED = "Off: notifications for Pellamy are turned off in the phone's settings."
+
 export const APP_VERSION = 'App Version: Crisp Clementine (2.0.0)'
 
 export interface Profile {
@@ -25,6 +27,8 @@ export interface SettingsDeps {
   notifications: {
     notificationOn(): boolean
     notificationTime(): Date
+    allow(): Promise<boolean>
+    shown(): Promise<boolean>
     set(time: Date): Promise<void>
     cancel(): Promise<void>
   }
@@ -38,7 +42,14 @@ export interface SettingsDeps {
 
 /** The Settings tab: first name, tracked sections, daily reminder, links and sign-out. */
 export class SettingsCtrl {
-  readonly state: { profile: Profile | null; firstName: string; reminderOn: boolean; reminderTime: Date }
+  readonly state: {
+    profile: Profile | null
+    firstName: string
+    reminderOn: boolean
+    reminderTime: Date
+    /** Why the reminder is off when the user did not turn it off. */
+    reminderNote: string
+  }
   private readonly disposers: Array<() => void> = []
 
   constructor(private readonly deps: SettingsDeps) {
@@ -48,8 +59,10 @@ export class SettingsCtrl {
       firstName: profile?.first_name ?? '',
       reminderOn: deps.notifications.notificationOn(),
       reminderTime: deps.notifications.notificationTime(),
+      reminderNote: '',
     })
     this.disposers.push(deps.bus.on(Events.profileUpdated, () => this.profileUpdated()))
+    if (this.state.reminderOn) void this.reminderStillShown()
   }
 
   get notificationLabel(): string {
@@ -111,10 +124,33 @@ export class SettingsCtrl {
   }
 
   async toggleReminder(): Promise<void> {
+    const { notifications } = this.deps
     const s = this.state
-    s.reminderOn = !s.reminderOn
-    if (s.reminderOn) await this.deps.notifications.set(s.reminderTime)
-    else await this.deps.notifications.cancel()
+    s.reminderNote = ''
+    if (s.reminderOn) {
+      s.reminderOn = false
+      await notifications.cancel()
+      return
+    }
+    // The permission is asked when the reminder is first turned on; a refusal leaves it off.
+    if (!(await notifications.allow())) {
+      s.reminderNote = REMINDER_REFUSED
+      return
+    }
+    s.reminderOn = true
+    await notifications.set(s.reminderTime)
+  }
+
+  /**
+   * A reminder that is on but whose notifications the phone no longer shows is shown as off, and
+   * why; it stays scheduled, so it comes again if the user allows notifications again.
+   */
+  private async reminderStillShown(): Promise<void> {
+    if (await this.deps.notifications.shown()) return
+    const s = this.state
+    if (!s.reminderOn) return
+    s.reminderOn = false
+    s.reminderNote = REMINDER_REFUSED
   }
 
   destroy(): void {
