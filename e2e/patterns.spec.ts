@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { format } from 'date-fns'
 import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from '../src/modules/patterns/synthetic'
 import { visible } from './app'
+import { expectAccessible, useColourScheme } from './axe'
 import { drawnCounts, seedStore } from './graphs-seed'
 
 const button = (page: Page, name: string) => visible(page).getByRole('button', { name, exact: true })
@@ -44,6 +45,11 @@ test.describe('the Patterns view', () => {
     await expect(visible(page).locator('.chart-card').first()).toBeHidden()
     await expect(page.locator('ion-loading')).toHaveCount(0)
     await page.screenshot({ path: testInfo.outputPath('patterns-90-days.png') })
+    await expectAccessible(page, 'the Patterns view')
+    await useColourScheme(page, 'dark')
+    await expectAccessible(page, 'the Patterns view, dark')
+    await page.screenshot({ path: testInfo.outputPath('patterns-90-days-dark.png') })
+    await useColourScheme(page, 'light')
 
     await tapWindow(page, 'Everything')
     await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
@@ -64,5 +70,6 @@ test.describe('the Patterns view', () => {
     await button(page, 'Patterns').click()
     await expect(visible(page).getByText('Patterns appear after 14 days with both a measure and an answer: 9 so far.')).toBeVisible()
     await expect(findings(page)).toHaveCount(0)
+    await expectAccessible(page, 'the Patterns view without findings')
   })
 })
