@@ -4,37 +4,12 @@ import { openDB } from 'idb'
 import { TABLES, type TableName } from '../src/modules/db/backend'
 import { DbService, type StoredRecord } from '../src/modules/db/DbService'
 import { openIndexedDbBackend } from '../src/platform/recordBackend.indexeddb'
+import { PER_DAY, record } from './records'
 
 const DAYS = 3650
-// About 20 records a day across the tables, as a heavy user keeps them.
-const PER_DAY: Record<TableName, number> = {
-  stepcount: 5,
-  alcohol: 2,
-  exercise: 2,
-  weight: 1,
-  nutrition: 5,
-  sleep: 1,
-  journal: 1,
-  wellbeing: 3,
-}
 const DAY_MS = 86_400_000
 const START = Date.UTC(2015, 0, 1)
 const silent = () => {}
-
-function record(table: TableName, day: number, n: number, id: number): Record<string, unknown> {
-  const timestamp = new Date(START + day * DAY_MS + (n + 1) * 3_600_000).toISOString()
-  const base = { id, timestamp, state: 'synced' }
-  switch (table) {
-    case 'stepcount': return { ...base, step_count: 1200 + n, activity_type: 'Aggregated' }
-    case 'alcohol': return { ...base, units: 2 }
-    case 'exercise': return { ...base, activity_type: 'Running' }
-    case 'weight': return { ...base, weight: 70.5 }
-    case 'nutrition': return { ...base, calories: 650 }
-    case 'sleep': return { ...base, total_sleep: 430, quality: 4 }
-    case 'journal': return { ...base, entry: 'A walk by the river with friends, then an early night.', tags: ['#friends', '#walk'], source: 'MobileApp' }
-    case 'wellbeing': return { ...base, value: 4, measure_id: n + 1 }
-  }
-}
 
 const time = async (work: () => unknown): Promise<number> => {
   const start = performance.now()
@@ -50,10 +25,9 @@ async function openStore(): Promise<{ db: DbService; close(): void }> {
 
 async function bareGetAll(): Promise<number> {
   const raw = await openDB('pellamy-records')
-  const tx = raw.transaction([...TABLES], 'readonly')
-  const tables = await Promise.all(TABLES.map(table => tx.objectStore(table).getAll()))
+  const blocks = (await raw.getAll('blocks')) as unknown[][]
   raw.close()
-  return tables.reduce((sum, rows) => sum + rows.length, 0)
+  return blocks.reduce((sum, rows) => sum + rows.length, 0)
 }
 
 export async function populate(): Promise<{ records: number; storeMs: number; durableMs: number }> {

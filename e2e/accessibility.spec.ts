@@ -124,3 +124,32 @@ test.describe('every screen in light and dark mode', () => {
     }
   }
 })
+
+// Screenshots of the dark palette; EVIDENCE_DIR=docs/dark-mode writes the copies kept in the repository.
+test.describe('dark mode screenshots', () => {
+  test.use({ viewport: { width: 390, height: 1300 }, colorScheme: 'dark' })
+  for (const [name, path] of [['home', '/tab/dash'], ['graphs', '/tab/aboutme'], ['this-week', '/tab/thisweek']] as const) {
+    test(`${name} in dark mode`, async ({ page }, testInfo) => {
+      await openTab(page, path)
+      if (path === '/tab/aboutme') {
+        // Once the first sync has settled, a period tap starts one more drawing of every card; its end is the picture.
+        await expect.poll(() => page.evaluate(() => (window as unknown as { pellamy: { sync: { runningSync: boolean } } }).pellamy.sync.runningSync)).toBe(false)
+        // The drawings of the cards that chart something (an empty card draws nothing new).
+        const drawn = () =>
+          visible(page)
+            .locator('.chart-card')
+            .evaluateAll(cards => cards.filter(c => c.querySelector('canvas')?.style.display !== 'none').map(c => Number(c.getAttribute('data-drawn'))))
+        const before = await drawn()
+        await visible(page).getByRole('button', { name: '7 Days', exact: true }).click()
+        await expect.poll(async () => (await drawn()).every((count, n) => count > before[n])).toBe(true)
+        // The page's clock drives the bars' rise; run it past the longest transition.
+        await page.clock.runFor(1000)
+      }
+      if (path === '/tab/thisweek') await expect(visible(page).locator('.cell[data-series="sleep"] path')).toBeVisible()
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+      expect(background).toBe('rgb(0, 0, 0)')
+      const dir = process.env.EVIDENCE_DIR
+      await page.screenshot({ path: dir ? `${dir}/${name}-dark.png` : testInfo.outputPath(`${name}-dark.png`) })
+    })
+  }
+})

@@ -164,3 +164,106 @@ test.describe('the record store keeps what it answered', () => {
     await context.close()
   })
 })
+
+test.describe('the record store of an earlier version', () => {
+  const tables = ['stepcount', 'alcohol', 'exercise', 'weight', 'nutrition', 'sleep', 'journal', 'wellbeing']
+  const OLD_PAGE = '/__old-store'
+  // Ten years of journal entries with holes, as deletions leave them, and a few of other kinds.
+  const journalPlaces = Array.from({ length: 3650 }, (_, n) => n + 1).filter(s => s % 7 !== 0)
+
+  /** Writes the database as the app wrote it before its records went into blocks: one value per record. */
+  async function writeOldDatabase(page: Page): Promise<void> {
+    await page.route(`**${OLD_PAGE}`, route => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>old</title>' }))
+    await page.goto(OLD_PAGE)
+    await page.evaluate(
+      async ({ tables, journalPlaces }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('pellamy-records', 2)
+          open.onupgradeneeded = () => {
+            for (const name of tables) open.result.createObjectStore(name, { keyPath: 's' })
+            open.result.createObjectStore('meta')
+          }
+          open.onsuccess = () => resolve(open.result)
+          open.onerror = () => reject(open.error)
+        })
+        const tx = db.transaction([...tables, 'meta'], 'readwrite')
+        const day = (n: number) => new Date(Date.UTC(2016, 0, 1) + n * 86_400_000 + 20 * 3_600_000).toISOString()
+        for (const s of journalPlaces) {
+          tx.objectStore('journal').put({ s, r: { key: `journal-${s}`, id: s, timestamp: day(s), entry: `entry ${s} #walk`, state: 'synced' } })
+        }
+        tx.objectStore('sleep').put({ s: 1, r: { key: 'sleep-1', timestamp: day(3), total_sleep: 420, quality: 4, state: 'changed' } })
+        tx.objectStore('wellbeing').put({ s: 4, r: { key: 'answer-4', id: 44, timestamp: day(3), value: 5, measure_id: 7, state: 'synced' } })
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        })
+        db.close()
+        // A stored lastChange keeps the first run from emptying the tables for a full download.
+        localStorage.setItem('lastChange', '2026-01-01T00:00:00+0000')
+      },
+      { tables, journalPlaces },
+    )
+    await page.unroute(`**${OLD_PAGE}`)
+  }
+
+  async function whatTheAppHolds(page: Page) {
+    return page.evaluate(() => {
+      const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+      return {
+        journal: db.count('journal'),
+        first: db.getByKey('journal', 'journal-1'),
+        last: db.getByKey('journal', 'journal-3650'),
+        sleep: db.getByKey('sleep', 'sleep-1'),
+        answer: db.getByKey('wellbeing', 'answer-4'),
+      }
+    })
+  }
+
+  test('keeps every record across the upgrade and the reopen after it', async ({ baseURL }) => {
+    let context = await launch(baseURL)
+    await writeOldDatabase(context.pages()[0] ?? (await context.newPage()))
+    await context.close()
+
+    const expected = {
+      journal: journalPlaces.length,
+      first: expect.objectContaining({ id: 1, entry: 'entry 1 #walk' }),
+      last: expect.objectContaining({ id: 3650, entry: 'entry 3650 #walk' }),
+      sleep: expect.objectContaining({ total_sleep: 420, quality: 4, state: 'changed' }),
+      answer: expect.objectContaining({ id: 44, value: 5, measure_id: 7 }),
+    }
+    context = await launch(baseURL)
+    let page = await openApp(context)
+    expect(await whatTheAppHolds(page)).toEqual(expected)
+    // A change after the upgrade is kept too.
+    await page.evaluate(async () => {
+      const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+      db.put('journal', { ...db.getByKey('journal', 'journal-1'), entry: 'entry 1, written again' })
+      await db.durable()
+    })
+    await context.close()
+
+    context = await launch(baseURL)
+    page = await openApp(context)
+    expect(await whatTheAppHolds(page)).toEqual({ ...expected, first: expect.objectContaining({ id: 1, entry: 'entry 1, written again' }) })
+    // The records are in blocks now, not one value each.
+    const values = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('pellamy-records')
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      const counts: Record<string, number> = {}
+      for (const name of Array.from(db.objectStoreNames)) {
+        counts[name] = await new Promise<number>(resolve => {
+          const count = db.transaction(name).objectStore(name).count()
+          count.onsuccess = () => resolve(count.result)
+        })
+      }
+      db.close()
+      return counts
+    })
+    expect(Object.keys(values).sort()).toEqual(['blocks', 'meta'])
+    expect(values.blocks).toBeLessThan(30)
+    await context.close()
+  })
+})

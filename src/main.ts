@@ -38,9 +38,18 @@ async function choosePlatform(): Promise<Platform> {
 // Vite's dev server runs in development mode; `vite build` makes a release, which keeps the user's data off the console.
 const consoleLog = createConsoleLog(import.meta.env.DEV)
 
+/** Starts loading the code of the screen a start shows first; the router takes it from there. */
+function loadFirstScreen(signedIn: boolean): void {
+  const screens = signedIn ? [import('./app/TabsPage.vue'), import('./modules/home/HomePage.vue')] : [import('./modules/signup/WelcomePage.vue')]
+  // A failure here is the router's to report when it asks for the same code.
+  for (const screen of screens) screen.catch(() => {})
+}
+
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env)
   const platform = await choosePlatform()
+  // The first screen's code loads while the record store opens, instead of after it.
+  loadFirstScreen(platform.storage.getItem(StorageKeys.token) !== null)
   // The services (and with them the request hook) exist before the router shows any screen.
   const recordBackend = await openRecordBackend(platform, consoleLog)
   const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog, recordBackend })

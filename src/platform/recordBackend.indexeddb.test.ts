@@ -69,3 +69,81 @@ it('a database of the first version keeps its records, and the bulk-load marker 
   expect((await DbService.open({ backend: last, log: () => {} })).bulkLoadInterrupted).toBe(false)
   last.close()
 })
+
+async function storedValues(databaseName: string): Promise<{ stores: string[]; blocks: number }> {
+  const raw = await openDB(databaseName)
+  const stores = [...raw.objectStoreNames]
+  const blocks = stores.includes('blocks') ? await raw.count('blocks') : 0
+  raw.close()
+  return { stores, blocks }
+}
+
+it('keeps records in blocks: opening reads a few values, and changes, deletions and clearings in one batch all come back', async () => {
+  const databaseName = 'records-blocks-test'
+  const journal = new MemoryStorage()
+  const backend = await openIndexedDbBackend({ log: () => {}, databaseName })
+  const db = await DbService.open({ backend, log: () => {}, journal })
+  for (let n = 1; n <= 1000; n++) db.put('stepcount', { id: n, step_count: n, timestamp: at(n), state: 'synced' })
+  db.put('weight', { id: 1, weight: 70, timestamp: at(1) })
+  await db.durable()
+  expect((await storedValues(databaseName)).blocks).toBeLessThanOrEqual(5)
+
+  // In one turn, so in one transaction: a change in the first block, a deletion in the last,
+  // a table cleared and written again, and a record in a block of its own.
+  db.put('stepcount', { id: 1, step_count: 11, timestamp: at(1), state: 'changed' })
+  db.delete('stepcount', 1000)
+  db.put('weight', { id: 2, weight: 71, timestamp: at(2) })
+  db.clear('weight')
+  db.put('weight', { id: 3, weight: 72, timestamp: at(3) })
+  await db.durable()
+  backend.close()
+
+  const reopened = await openIndexedDbBackend({ log: () => {}, databaseName })
+  const again = await DbService.open({ backend: reopened, log: () => {} })
+  const steps = listedAll(again, 'stepcount')
+  expect(steps).toHaveLength(999)
+  expect(steps.map(r => r.step_count)).toEqual([11, ...Array.from({ length: 998 }, (_, n) => n + 2)])
+  expect(listedAll(again, 'weight').map(r => r.weight)).toEqual([72])
+  // A record stored after the reopen goes after the others, in a block that may be new.
+  again.put('stepcount', { id: 2000, step_count: 2000, timestamp: at(2000) })
+  await again.durable()
+  reopened.close()
+  const last = await DbService.open({ backend: await openIndexedDbBackend({ log: () => {}, databaseName }), log: () => {} })
+  expect(listedAll(last, 'stepcount').at(-1)).toMatchObject({ id: 2000, step_count: 2000 })
+})
+
+it('a database of the second version keeps every record, its storage order and the bulk-load marker, with the old stores gone', async () => {
+  const databaseName = 'records-upgrade-v2-test'
+  const old = await openDB(databaseName, 2, {
+    upgrade(db) {
+      for (const table of TABLES) db.createObjectStore(table, { keyPath: 's' })
+      db.createObjectStore('meta')
+    },
+  })
+  // Places with holes, as deletions leave them, and past the first block.
+  const places = [1, 2, 5, 255, 256, 257, 900, 1800]
+  for (const s of places) await old.put('journal', { s, r: { key: `k-${s}`, id: s, entry: `day ${s}`, timestamp: at(s), state: 'synced' } })
+  await old.put('wellbeing', { s: 3, r: { key: 'w-3', value: 4, measure_id: 7, state: 'changed' } })
+  await old.put('meta', true, 'bulkLoad')
+  old.close()
+
+  const backend = await openIndexedDbBackend({ log: () => {}, databaseName })
+  const db = await DbService.open({ backend, log: () => {} })
+  expect(listedAll(db, 'journal').map(r => r.key)).toEqual(places.map(s => `k-${s}`))
+  expect(db.getByKey('wellbeing', 'w-3')).toMatchObject({ value: 4, measure_id: 7 })
+  expect(db.bulkLoadInterrupted).toBe(true)
+  backend.close()
+  const { stores, blocks } = await storedValues(databaseName)
+  expect(stores.sort()).toEqual(['blocks', 'meta'])
+  // Journal places 1 to 255, 256 and 257, 900, 1800; and the wellbeing answer.
+  expect(blocks).toBe(5)
+})
+
+const at = (n: number) => new Date(Date.UTC(2015, 0, 1) + n * 3_600_000).toISOString()
+
+/** Every record with a timestamp, in storage order. */
+function listedAll(db: DbService, table: string): StoredRecord[] {
+  let found: StoredRecord[] | null = null
+  db.query(table, { dateFrom: '', dateTo: '\uffff' }, records => (found = records))
+  return found ?? []
+}

@@ -1,16 +1,41 @@
-import { openDB, type IDBPDatabase } from 'idb'
+import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
 import type { Log } from '../app/log'
-import { TABLES, emptyTables, type LoadedStore, type RecordBackend, type StoredRow, type WriteOp } from '../modules/db/backend'
+import {
+  TABLES,
+  emptyTables,
+  summaryOf,
+  type LoadedBlock,
+  type LoadedStore,
+  type RecordBackend,
+  type StoredRecord,
+  type StoredRow,
+  type TableName,
+  type WriteOp,
+} from '../modules/db/backend'
 
 const DATABASE = 'pellamy-records'
-/** Version 2 adds the store of markers beside the tables (the bulk-load marker). */
-const VERSION = 2
+/**
+ * Version 2 added the store of markers beside the tables (the bulk-load marker); version 3 keeps
+ * the records in blocks, so that opening reads a few hundred values instead of every record.
+ */
+const VERSION = 3
 const META = 'meta'
+const BLOCKS = 'blocks'
 const BULK_LOAD = 'bulkLoad'
 const LOCK = 'pellamy-record-store'
 const CHANNEL = 'pellamy-record-store'
 /** How long a new tab waits for the old one to hand over before it takes the store anyway. */
 const HAND_OVER_MS = 3000
+/**
+ * Rows per block: ten years of a heavy user's records make about 300 blocks, and one change
+ * rewrites one block of a few dozen kilobytes.
+ */
+export const BLOCK_ROWS = 256
+
+/** A block's key: its table and its number; block n holds the rows whose place is in [n·256, (n+1)·256). */
+type BlockKey = [TableName, number]
+
+const blockOf = (s: number) => Math.floor(s / BLOCK_ROWS)
 
 export interface IndexedDbBackendOptions {
   log: Log
@@ -20,8 +45,12 @@ export interface IndexedDbBackendOptions {
 }
 
 /**
- * The record store's tables in IndexedDB, one object store per table, each row keyed by its
- * place in the storage order so that `getAll` gives the table back in that order.
+ * The record store's tables in IndexedDB, in blocks: one value per table and block of rows, each
+ * row keyed by its place in the storage order, so that the blocks read in key order give every
+ * table back in that order.
+ *
+ * A change reads the blocks it touches and writes them back in one transaction, so a change
+ * is durable, all of it or none, when that transaction completes.
  *
  * Several tabs: the newest tab owns the store. A tab announces itself on a BroadcastChannel and
  * waits for the Web Lock; the tab holding it stops writing, lets its answered changes become
@@ -37,9 +66,16 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
   let superseded = false
   let closed = false
   const db: IDBPDatabase = await openDB(options.databaseName ?? DATABASE, VERSION, {
-    upgrade(db) {
-      for (const table of TABLES) if (!db.objectStoreNames.contains(table)) db.createObjectStore(table, { keyPath: 's' })
+    upgrade(db, oldVersion, _newVersion, transaction) {
       if (!db.objectStoreNames.contains(META)) db.createObjectStore(META)
+      if (!db.objectStoreNames.contains(BLOCKS)) db.createObjectStore(BLOCKS)
+      if (oldVersion > 0 && oldVersion < 3) {
+        moveRowsIntoBlocks(db, transaction, log).catch(error => {
+          // Nothing is changed then: the database stays as it was, and opening it fails.
+          log(`db-service: Could not move the records into blocks: ${String(error)}`)
+          transaction.abort()
+        })
+      }
     },
     blocking() {
       // A newer version of the app wants to upgrade the tables: let it.
@@ -71,33 +107,69 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
 
   return {
     async load(): Promise<LoadedStore> {
-      const tx = db.transaction([...TABLES, META], 'readonly')
-      const [tables, bulkLoad] = await Promise.all([
-        Promise.all(TABLES.map(table => tx.objectStore(table).getAll() as Promise<StoredRow[]>)),
+      const tx = db.transaction([BLOCKS, META], 'readonly')
+      const store = tx.objectStore(BLOCKS)
+      const [keys, values, bulkLoad] = await Promise.all([
+        store.getAllKeys() as Promise<BlockKey[]>,
+        store.getAll() as Promise<StoredBlock[]>,
         tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>,
         tx.done,
       ])
       const loaded = emptyTables()
-      TABLES.forEach((table, n) => (loaded[table] = tables[n]))
+      // Keys come in order of table, then block: each table's rows in storage order.
+      keys.forEach(([table, _n], at) => loaded[table]?.push(loadedBlock(values[at])))
       return { tables: loaded, bulkLoad: bulkLoad === true }
     },
 
     async apply(ops: readonly WriteOp[]): Promise<void> {
       if (closed) throw new Error('The record store is open in another tab')
-      const names = [...new Set(ops.map(op => (op.op === 'bulkLoad' ? META : op.table)))]
-      const tx = db.transaction(names, 'readwrite', { durability: 'strict' })
-      const requests: Promise<unknown>[] = []
+      const tx = db.transaction([BLOCKS, META], 'readwrite', { durability: 'strict' })
+      const store = tx.objectStore(BLOCKS)
+
+      // The blocks to read: those a change touches before any clearing of their table.
+      const wanted = new Map<string, BlockKey>()
+      const clearing = new Set<TableName>()
+      for (const op of ops) {
+        if (op.op === 'clear') clearing.add(op.table)
+        else if (op.op !== 'bulkLoad' && !clearing.has(op.table)) {
+          const key: BlockKey = [op.table, blockOf(op.s)]
+          wanted.set(key.join(), key)
+        }
+      }
+      const read = new Map<string, StoredRow[] | undefined>()
+      const found = await Promise.all([...wanted.values()].map(key => store.get(key) as Promise<StoredBlock | undefined>))
+      ;[...wanted.keys()].forEach((name, at) => read.set(name, found[at] && decode(found[at].text)))
+
+      // The changes in order, over the blocks as read; a clearing starts its table's blocks empty.
+      const working = new Map<string, { key: BlockKey; rows: Map<number, StoredRecord> }>()
+      const cleared = new Set<TableName>()
+      let marker: boolean | undefined
       for (const op of ops) {
         if (op.op === 'bulkLoad') {
-          const meta = tx.objectStore(META)
-          requests.push(op.open ? meta.put(true, BULK_LOAD) : meta.delete(BULK_LOAD))
+          marker = op.open
           continue
         }
-        const store = tx.objectStore(op.table)
-        if (op.op === 'put') requests.push(store.put({ s: op.s, r: op.record }))
-        else if (op.op === 'delete') requests.push(store.delete(op.s))
-        else requests.push(store.clear())
+        if (op.op === 'clear') {
+          cleared.add(op.table)
+          for (const [name, block] of working) if (block.key[0] === op.table) working.delete(name)
+          continue
+        }
+        const key: BlockKey = [op.table, blockOf(op.s)]
+        const name = key.join()
+        let block = working.get(name)
+        if (!block) {
+          const before = cleared.has(op.table) ? undefined : read.get(name)
+          block = { key, rows: new Map(before?.map(row => [row.s, row.r])) }
+          working.set(name, block)
+        }
+        if (op.op === 'put') block.rows.set(op.s, op.record)
+        else block.rows.delete(op.s)
       }
+
+      const requests: Promise<unknown>[] = []
+      for (const table of cleared) requests.push(store.delete(IDBKeyRange.bound([table, -Infinity], [table, Infinity])))
+      for (const { key, rows } of working.values()) requests.push(rows.size ? store.put(encode(rowsOf(rows)), key) : store.delete(key))
+      if (marker !== undefined) requests.push(marker ? tx.objectStore(META).put(true, BULK_LOAD) : tx.objectStore(META).delete(BULK_LOAD))
       // Durable only when the transaction has completed, not when each request has succeeded.
       await Promise.all([...requests, tx.done])
     },
@@ -114,6 +186,60 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
   }
 }
 
+/**
+ * A block as stored: its rows as JSON text (the browser reads one text back far faster than the
+ * many small objects it holds, and the records are plain JSON data already), beside what the
+ * store needs to know of them before it reads them.
+ */
+interface StoredBlock extends Omit<LoadedBlock, 'rows'> {
+  text: string
+}
+
+const decode = (text: string): StoredRow[] => JSON.parse(text) as StoredRow[]
+
+function encode(rows: StoredRow[]): StoredBlock {
+  return { text: JSON.stringify(rows), ...summaryOf(rows) }
+}
+
+function loadedBlock({ text, count, lastS, earliest, latest, unsynced }: StoredBlock): LoadedBlock {
+  return { rows: () => decode(text), count, lastS, earliest, latest, unsynced }
+}
+
+/** A block's rows in storage order, as they are written. */
+function rowsOf(block: Map<number, StoredRecord>): StoredRow[] {
+  const rows: StoredRow[] = []
+  for (const [s, r] of block) rows.push({ s, r })
+  return rows.sort((a, b) => a.s - b.s)
+}
+
+/**
+ * The upgrade from one value per record: every table's rows go into blocks, in the upgrade's
+ * own transaction, so the database opens either with all of them moved or, when it fails, as it
+ * was.
+ */
+async function moveRowsIntoBlocks(
+  db: IDBPDatabase,
+  transaction: IDBPTransaction<unknown, string[], 'versionchange'>,
+  log: Log,
+): Promise<void> {
+  const blocks = transaction.objectStore(BLOCKS)
+  let moved = 0
+  for (const table of TABLES) {
+    if (!db.objectStoreNames.contains(table)) continue
+    const rows = (await transaction.objectStore(table).getAll()) as StoredRow[]
+    const byBlock = new Map<number, StoredRow[]>()
+    for (const row of rows) {
+      const n = blockOf(row.s)
+      const block = byBlock.get(n)
+      if (block) block.push(row)
+      else byBlock.set(n, [row])
+    }
+    await Promise.all([...byBlock].map(([n, block]) => blocks.put(encode(block), [table, n])))
+    db.deleteObjectStore(table)
+    moved += rows.length
+  }
+  log(`db-service: Moved ${moved} records into blocks`)
+}
 interface StoreOwnership {
   onClaim(listener: () => void): void
   release(): void

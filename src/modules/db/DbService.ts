@@ -4,6 +4,7 @@ import type { KeyValueStorage } from '../../platform/storage'
 import {
   TABLES,
   emptyTables,
+  type LoadedBlock,
   type LoadedStore,
   type RecordBackend,
   type StoredRecord,
@@ -99,30 +100,62 @@ function idKey(id: unknown): IdKey | undefined {
 }
 
 /**
- * One table in memory: its rows in storage order, as they came from the backend. The indexes by
- * key and by `id` (which let a full download match each record without a scan) are built when
- * first needed, so that opening the store costs little more than reading the rows.
+ * One table in memory: its rows in storage order, as they came from the backend. The rows of a
+ * block are read only when first needed: a window query reads only the blocks whose timestamps
+ * reach into the window, and a `changed` scan none while every record is synced, so that opening
+ * the store and showing a day cost little however long the history. Anything else (a change, a
+ * look-up by key or `id`) reads the whole table once. The indexes by key and by `id` (which let
+ * a full download match each record without a scan) are built when first needed too.
  */
 class Table {
-  private list: StoredRow[] = []
+  /** Every row, once the whole table has been read; null while some blocks are unread. */
+  private list: StoredRow[] | null = []
+  private blocks: LoadedBlock[] = []
+  private readonly read = new Map<LoadedBlock, StoredRow[]>()
   private keys: Map<string, StoredRow> | null = null
   // One row for most identifiers, a list (in storage order) for the few that several rows share.
   private ids: Map<IdKey, StoredRow | StoredRow[]> | null = null
   private nextS = 1
 
   get size(): number {
-    return this.list.length
+    return this.list ? this.list.length : this.blocks.reduce((sum, block) => sum + block.count, 0)
   }
 
-  load(rows: StoredRow[]): void {
-    this.list = rows
+  load(blocks: LoadedBlock[]): void {
+    this.list = null
+    this.blocks = blocks
+    this.read.clear()
     this.keys = null
     this.ids = null
-    for (const row of rows) if (row.s >= this.nextS) this.nextS = row.s + 1
+    for (const block of blocks) if (block.lastS >= this.nextS) this.nextS = block.lastS + 1
   }
 
   rows(): readonly StoredRow[] {
+    if (this.list === null) {
+      this.list = this.blocks.flatMap(block => this.rowsOf(block))
+      this.blocks = []
+      this.read.clear()
+    }
     return this.list
+  }
+
+  /** Lists of the rows that may have a timestamp strictly between the two texts, in storage order. */
+  rowsWithin(dateFrom: string, dateTo: string): ReadonlyArray<readonly StoredRow[]> {
+    if (this.list) return [this.list]
+    return this.blocks
+      .filter(block => block.earliest !== null && block.latest !== null && block.latest > dateFrom && block.earliest < dateTo)
+      .map(block => this.rowsOf(block))
+  }
+
+  /** True when it is known without reading a row that every record is synced. */
+  allSynced(): boolean {
+    return this.list === null && this.blocks.every(block => block.unsynced === 0)
+  }
+
+  private rowsOf(block: LoadedBlock): StoredRow[] {
+    let rows = this.read.get(block)
+    if (!rows) this.read.set(block, (rows = block.rows()))
+    return rows
   }
 
   withKey(key: string): StoredRow | undefined {
@@ -155,7 +188,7 @@ class Table {
   /** `id` is the record's identifier as the index keys it, when the caller has it already. */
   insert(s: number, record: StoredRecord, id = idKey(record.id)): StoredRow {
     const row = { s, r: record }
-    this.list.push(row)
+    ;(this.rows() as StoredRow[]).push(row)
     this.keys?.set(record.key, row)
     if (this.ids) this.index(id, row)
     if (s >= this.nextS) this.nextS = s + 1
@@ -163,27 +196,30 @@ class Table {
   }
 
   remove(row: StoredRow): void {
-    const at = this.list.indexOf(row)
-    if (at >= 0) this.list.splice(at, 1)
+    const list = this.rows() as StoredRow[]
+    const at = list.indexOf(row)
+    if (at >= 0) list.splice(at, 1)
     this.keys?.delete(row.r.key)
     if (this.ids) this.unindex(idKey(row.r.id), row)
   }
 
   clear(): void {
     this.list = []
+    this.blocks = []
+    this.read.clear()
     this.keys = new Map()
     this.ids = new Map()
   }
 
   private keyIndex(): Map<string, StoredRow> {
-    if (!this.keys) this.keys = new Map(this.list.map(row => [row.r.key, row]))
+    if (!this.keys) this.keys = new Map(this.rows().map(row => [row.r.key, row]))
     return this.keys
   }
 
   private idIndex(): Map<IdKey, StoredRow | StoredRow[]> {
     if (!this.ids) {
       this.ids = new Map()
-      for (const row of this.list) this.index(idKey(row.r.id), row)
+      for (const row of this.rows()) this.index(idKey(row.r.id), row)
     }
     return this.ids
   }
@@ -258,9 +294,11 @@ export class DbService {
   query(table: string, window: DbWindow, callback: (records: StoredRecord[] | null) => void): void {
     const { dateFrom, dateTo } = window
     const found: StoredRecord[] = []
-    for (const row of this.table(table).rows()) {
-      const at = row.r.timestamp
-      if (typeof at === 'string' && at > dateFrom && at < dateTo) found.push(copy(row.r))
+    for (const rows of this.table(table).rowsWithin(dateFrom, dateTo)) {
+      for (const row of rows) {
+        const at = row.r.timestamp
+        if (typeof at === 'string' && at > dateFrom && at < dateTo) found.push(copy(row.r))
+      }
     }
     callback(found.length ? found : null)
   }
@@ -305,7 +343,9 @@ export class DbService {
 
   changed(table: string, callback: (records: StoredRecord[] | null) => void): void {
     const found: StoredRecord[] = []
-    for (const row of this.table(table).rows()) {
+    const rows = this.table(table)
+    if (rows.allSynced()) return callback(null)
+    for (const row of rows.rows()) {
       if (row.r.state !== 'synced') found.push(copy(row.r))
     }
     callback(found.length ? found : null)

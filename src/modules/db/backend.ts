@@ -21,7 +21,24 @@ export interface StoredRow {
   r: StoredRecord
 }
 
-export type LoadedTables = Record<TableName, StoredRow[]>
+/**
+ * Part of a table as the backend read it: its rows, in storage order, made only when first asked
+ * for, and what the store needs to know of them before that.
+ */
+export interface LoadedBlock {
+  rows(): StoredRow[]
+  count: number
+  /** The largest place (`s`) among its rows. */
+  lastS: number
+  /** The smallest and the largest `timestamp` text among its rows; null when none has one. */
+  earliest: string | null
+  latest: string | null
+  /** How many of its rows have a `state` other than "synced". */
+  unsynced: number
+}
+
+/** Each table as a list of blocks, in storage order. */
+export type LoadedTables = Record<TableName, LoadedBlock[]>
 
 /** What the backend holds: the tables, and whether a bulk load was begun and not seen to the disk. */
 export interface LoadedStore {
@@ -54,6 +71,29 @@ export interface RecordBackend {
    * copy's writes and resolves once everything it has answered is durable.
    */
   onHandOver?(listener: () => Promise<void>): void
+}
+
+/** A block summary of rows at hand. */
+export function blockOfRows(rows: StoredRow[]): LoadedBlock {
+  return { rows: () => rows, ...summaryOf(rows) }
+}
+
+/** What a block tells before its rows are read: their count, last place, timestamp range and unsynced count. */
+export function summaryOf(rows: readonly StoredRow[]): Omit<LoadedBlock, 'rows'> {
+  let lastS = 0
+  let earliest: string | null = null
+  let latest: string | null = null
+  let unsynced = 0
+  for (const { s, r } of rows) {
+    if (s > lastS) lastS = s
+    const at = r.timestamp
+    if (typeof at === 'string') {
+      if (earliest === null || at < earliest) earliest = at
+      if (latest === null || at > latest) latest = at
+    }
+    if (r.state !== 'synced') unsynced++
+  }
+  return { count: rows.length, lastS, earliest, latest, unsynced }
 }
 
 export function emptyTables(): LoadedTables {

@@ -1,4 +1,4 @@
-import { TABLES, emptyTables, type LoadedStore, type RecordBackend, type StoredRow, type TableName, type WriteOp } from './backend'
+import { TABLES, blockOfRows, emptyTables, type LoadedStore, type RecordBackend, type StoredRow, type TableName, type WriteOp } from './backend'
 
 /**
  * Persistence in memory, for Node: rows are copied on the way out, like a real database, so a
@@ -15,7 +15,7 @@ export class MemoryBackend implements RecordBackend {
     const loaded = emptyTables()
     for (const name of TABLES) {
       const rows = [...this.table(name).values()].sort((a, b) => a.s - b.s)
-      loaded[name] = structuredClone(rows)
+      loaded[name] = [blockOfRows(structuredClone(rows))]
     }
     return { tables: loaded, bulkLoad: this.bulkLoad }
   }

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { TABLES, blockOfRows, emptyTables, type RecordBackend, type StoredRow } from './backend'
+import { DbService, type StoredRecord } from './DbService'
+
+const at = (day: number) => new Date(Date.UTC(2015, 0, 1 + day, 12)).toISOString()
+
+/** Sleep records of days 0 to 11, three rows a block; day 4 is unsynced and day 7 has no timestamp. */
+function sleepRows(): StoredRow[] {
+  return Array.from({ length: 12 }, (_, day) => {
+    const r: StoredRecord = { key: `k-${day}`, id: day + 100, total_sleep: 400 + day, state: day === 4 ? 'changed' : 'synced' }
+    if (day !== 7) r.timestamp = at(day)
+    return { s: day + 1, r }
+  })
+}
+
+/** A backend that holds the sleep table in blocks of three and notes which blocks the store reads. */
+async function openBlocks() {
+  const rows = sleepRows()
+  const read: number[] = []
+  const tables = emptyTables()
+  for (let n = 0; n * 3 < rows.length; n++) {
+    const block = blockOfRows(rows.slice(n * 3, n * 3 + 3))
+    tables.sleep.push({ ...block, rows: () => (read.push(n), structuredClone(block.rows())) })
+  }
+  const applied: unknown[] = []
+  const backend: RecordBackend = { load: async () => ({ tables, bulkLoad: false }), apply: async ops => void applied.push(...ops) }
+  const db = await DbService.open({ backend, log: () => {} })
+  return { db, read, applied }
+}
+
+function query(db: DbService, dateFrom: string, dateTo: string): unknown[] | null {
+  let found: StoredRecord[] | null | undefined
+  db.query('sleep', { dateFrom, dateTo }, records => (found = records))
+  return found === undefined ? ['no answer'] : found && found.map(r => r.total_sleep)
+}
+
+describe('a table kept in blocks', () => {
+  it.each([
+    { window: [at(5), at(6).replace('12:', '23:')], found: [406], read: [2] },
+    // A block whose last timestamp is the window's start holds nothing for it (the bounds are exclusive).
+    { window: [at(2), at(4)], found: [403], read: [1] },
+    { window: [at(0).replace('12:', '00:'), at(3)], found: [400, 401, 402], read: [0] },
+    // Day 7 has no timestamp: its block still opens for days 6 and 8, and day 7 is never found.
+    { window: [at(5), at(9)], found: [406, 408], read: [2] },
+    { window: ['2016-01-01', '2017-01-01'], found: null, read: [] },
+    { window: ['', '\uffff'], found: [400, 401, 402, 403, 404, 405, 406, 408, 409, 410, 411], read: [0, 1, 2, 3] },
+  ])('a query from $window.0 to $window.1 reads blocks $read only', async ({ window, found, read }) => {
+    const store = await openBlocks()
+    expect(query(store.db, window[0], window[1])).toEqual(found)
+    expect(store.read).toEqual(read)
+  })
+
+  it('counts and lists what is unsent without reading a block while all is synced, and reads them once when not', async () => {
+    const { db, read } = await openBlocks()
+    expect(db.count('sleep')).toBe(12)
+    let changed: StoredRecord[] | null | undefined
+    db.changed('wellbeing', records => (changed = records))
+    expect(changed).toBeNull()
+    db.changed('sleep', records => (changed = records))
+    expect(changed?.map(r => r.key)).toEqual(['k-4'])
+    expect(read).toEqual([0, 1, 2, 3])
+    db.changed('sleep', () => {})
+    query(db, '', '\uffff')
+    expect(read).toEqual([0, 1, 2, 3])
+  })
+
+  it('a change after a partial read keeps storage order and places, and finds records of unread blocks', async () => {
+    const { db, applied } = await openBlocks()
+    query(db, at(0), at(2))
+    db.put('sleep', { id: 111, total_sleep: 1, timestamp: at(11) })
+    db.put('sleep', { total_sleep: 2, timestamp: at(20) })
+    db.delete('sleep', 100)
+    await db.durable()
+    expect(applied).toEqual([
+      { op: 'put', table: 'sleep', s: 12, record: expect.objectContaining({ key: 'k-11', total_sleep: 1 }) },
+      { op: 'put', table: 'sleep', s: 13, record: expect.objectContaining({ total_sleep: 2 }) },
+      { op: 'delete', table: 'sleep', s: 1, key: 'k-0' },
+    ])
+    expect(query(db, '', '\uffff')).toEqual([401, 402, 403, 404, 405, 406, 408, 409, 410, 1, 2])
+    expect(db.getById('sleep', 104)).toMatchObject({ key: 'k-4' })
+    expect(db.count('sleep')).toBe(12)
+    expect(TABLES.filter(table => table !== 'sleep').map(table => db.count(table))).toEqual([0, 0, 0, 0, 0, 0, 0])
+  })
+})
