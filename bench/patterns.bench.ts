@@ -190,10 +190,12 @@ async function measure(browser: Browser, days: number): Promise<{ records: numbe
   const taps: number[] = []
   const seen: number[] = []
   let findings = 0
+  // Each on a page of its own: the store reads its blocks from IndexedDB when first asked, and
+  // neither may find them read already by the other.
   for (let round = 0; round < ROUNDS; round++) {
     await openGraphs(page)
     plain.push(await plainPass(page))
-    await slowDown(page, 1)
+    await openGraphs(page)
     const opened = await openPatterns(page)
     app.push(opened.ms)
     findings = opened.findings
@@ -202,7 +204,7 @@ async function measure(browser: Browser, days: number): Promise<{ records: numbe
   for (let round = 0; round < TRACED_ROUNDS; round++) {
     await openGraphs(page)
     seen.push((await tracedPlainPass(browser, page)).task)
-    await slowDown(page, 1)
+    await openGraphs(page)
     const opened = await openPatterns(page, browser)
     longest.push(opened.longest)
     taps.push(opened.tap)

@@ -152,6 +152,23 @@ class Table {
     return this.list === null && this.blocks.every(block => block.unsynced === 0)
   }
 
+  /** Up to `count` rows from place `start` in storage order, reading only the blocks they lie in. */
+  slice(start: number, count: number): StoredRow[] {
+    if (this.list) return this.list.slice(start, start + count)
+    const out: StoredRow[] = []
+    let offset = 0
+    for (const block of this.blocks) {
+      if (out.length >= count) break
+      const end = offset + block.count
+      if (end > start) {
+        const rows = this.rowsOf(block)
+        for (let at = Math.max(0, start - offset); at < rows.length && out.length < count; at++) out.push(rows[at])
+      }
+      offset = end
+    }
+    return out
+  }
+
   private rowsOf(block: LoadedBlock): StoredRow[] {
     let rows = this.read.get(block)
     if (!rows) this.read.set(block, (rows = block.rows()))
@@ -382,11 +399,9 @@ export class DbService {
    * them: not copies, for a reader that walks a whole table in slices and changes nothing.
    */
   peek(table: string, start: number, count: number): ReadonlyArray<Readonly<StoredRecord>> {
-    const rows = this.table(table).rows()
-    const end = Math.min(rows.length, start + count)
-    const out: StoredRecord[] = []
-    for (let at = start; at < end; at++) out.push(rows[at].r)
-    return out
+    return this.table(table)
+      .slice(start, count)
+      .map(row => row.r)
   }
 
   /** Grows with every change to any table, so a reader can tell that its tables moved on. */
