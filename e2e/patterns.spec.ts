@@ -12,6 +12,11 @@ const windowChoice = (page: Page, name: string) => visible(page).getByRole('tab'
 // The segment's host takes the tap; its inner button lets pointer events through.
 const tapWindow = (page: Page, name: string) => visible(page).locator('ion-segment-button').filter({ has: page.getByRole('tab', { name, exact: true }) }).click()
 
+/** Colours are checked once the segment's and the items' transitions have ended. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'))
+}
+
 async function openGraphs(page: Page, days: number): Promise<void> {
   const profile = { first_name: 'Sam', wellbeing_metrics: HISTORY_QUESTIONS, tags_used: ['walk', 'work'] }
   const storage = {
@@ -45,11 +50,8 @@ test.describe('the Patterns view', () => {
     await expect(visible(page).locator('.chart-card').first()).toBeHidden()
     await expect(page.locator('ion-loading')).toHaveCount(0)
     await page.screenshot({ path: testInfo.outputPath('patterns-90-days.png') })
+    await animationsDone(page)
     await expectAccessible(page, 'the Patterns view')
-    await useColourScheme(page, 'dark')
-    await expectAccessible(page, 'the Patterns view, dark')
-    await page.screenshot({ path: testInfo.outputPath('patterns-90-days-dark.png') })
-    await useColourScheme(page, 'light')
 
     await tapWindow(page, 'Everything')
     await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
@@ -65,11 +67,22 @@ test.describe('the Patterns view', () => {
     await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
   })
 
+  test('reads well in dark mode', async ({ page }, testInfo) => {
+    await useColourScheme(page, 'dark')
+    await openGraphs(page, 120)
+    await button(page, 'Patterns').click()
+    await expect(findings(page).first()).toBeVisible()
+    await animationsDone(page)
+    await expectAccessible(page, 'the Patterns view in dark mode')
+    await page.screenshot({ path: testInfo.outputPath('patterns-dark.png') })
+  })
+
   test('with too few days it says what is missing', async ({ page }) => {
     await openGraphs(page, 9)
     await button(page, 'Patterns').click()
     await expect(visible(page).getByText('Patterns appear after 14 days with both a measure and an answer: 9 so far.')).toBeVisible()
     await expect(findings(page)).toHaveCount(0)
+    await animationsDone(page)
     await expectAccessible(page, 'the Patterns view without findings')
   })
 })
