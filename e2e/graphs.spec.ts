@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { format } from 'date-fns'
 import { seedHistory } from '../src/modules/aboutme/testing'
 import { drawnCounts, seedStore } from './graphs-seed'
-import { visible } from './app'
+import { newAccountToken, visible } from './app'
 
 const button = (page: Page, name: string) => visible(page).getByRole('button', { name, exact: true })
 /** The fill of an Ionic button: solid for the chosen one, outline for the others. */
@@ -23,7 +23,7 @@ async function tapAndWaitForCharts(page: Page, tap: () => Promise<void>): Promis
 }
 
 async function openGraphs(page: Page, sections?: Array<{ section: string; interested: boolean }>): Promise<void> {
-  const storage: Record<string, string> = { token: 'e2e-token', lastChange: format(new Date(), "yyyy-MM-dd'T'HH:mm:ssxx") }
+  const storage: Record<string, string> = { token: await newAccountToken(page), lastChange: format(new Date(), "yyyy-MM-dd'T'HH:mm:ssxx") }
   if (sections) storage.settings = JSON.stringify(sections)
   await seedStore(page, seedHistory(new Date(), 366), storage)
   await page.goto('/')

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { visible } from './app'
+import { newAccountToken, visible } from './app'
 
 test.describe('the shell', () => {
   test('the root opens the welcome screen', async ({ page }) => {
@@ -16,8 +16,9 @@ test.describe('the shell', () => {
   }
 
   test('a signed-in start never shows the welcome slides, not even for a moment', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.localStorage.setItem('token', 'e2e-token')
+    const token = await newAccountToken(page)
+    await page.addInitScript(token => {
+      window.localStorage.setItem('token', token)
       const seen: string[] = []
       Object.assign(window, { welcomeSeen: seen })
       // Every element the app ever adds is looked at, however soon it goes again.
@@ -27,7 +28,7 @@ test.describe('the shell', () => {
             if (node instanceof Element && (node.matches('h2, .welcome') || node.querySelector('h2, .welcome')))
               if (/Welcome|Daybrightly/.test(node.textContent ?? '') || node.matches('.welcome')) seen.push(node.outerHTML.slice(0, 80))
       }).observe(document, { childList: true, subtree: true })
-    })
+    }, token)
     await page.goto('/')
     await expect(page).toHaveURL(/\/tab\/dash$/)
     await expect(visible(page).getByTestId('shown-day')).toBeVisible()
@@ -36,7 +37,8 @@ test.describe('the shell', () => {
   })
 
   test('a stored token lands on Home, and each tab keeps its own last screen', async ({ page }, testInfo) => {
-    await page.addInitScript(() => window.localStorage.setItem('token', 'e2e-token'))
+    const token = await newAccountToken(page)
+    await page.addInitScript(value => window.localStorage.setItem('token', value), token)
     await page.goto('/')
     await expect(page).toHaveURL(/\/tab\/dash$/)
     const tabBar = page.locator('ion-tab-bar')

@@ -57,10 +57,10 @@ describe('the committed phone projects', () => {
   })
 
   it('a plug-in added to package.json without a sync is found in both projects', () => {
-    const problems = phoneProjectProblems({ ...committed, plugins: [...committed.plugins, '@capacitor/filesystem'] })
+    const problems = phoneProjectProblems({ ...committed, plugins: [...committed.plugins, '@capacitor/camera'] })
     expect(problems).toEqual([
-      `${IOS_PODFILE}: missing @capacitor/filesystem (run npx cap sync)`,
-      `${ANDROID_PLUGINS}: missing @capacitor/filesystem (run npx cap sync)`,
+      `${IOS_PODFILE}: missing @capacitor/camera (run npx cap sync)`,
+      `${ANDROID_PLUGINS}: missing @capacitor/camera (run npx cap sync)`,
     ])
   })
 })

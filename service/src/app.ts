@@ -10,9 +10,11 @@ import type { ServiceContext } from './context'
 import { PasswordHasher } from './passwords'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
+import { accountDataRoutes } from './routes/accountData'
 import { apiRoutes } from './routes/api'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
+import { DAY_MS, TokenCheck } from './tokens'
 import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
@@ -113,6 +115,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
     limiter: new RateLimiter(database.db, clock),
     settings,
+    tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
     clock,
   }
 
@@ -165,6 +168,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
     })
     await routes.register(async account => accountRoutes(account, ctx))
+    await routes.register(async data => accountDataRoutes(data, ctx))
     await routes.register(async api => apiRoutes(api, ctx))
   })
 

@@ -4,6 +4,7 @@ import type { PasswordHasher } from './passwords'
 import type { RateLimiter } from './rateLimit'
 import type { ServiceSettings } from './settings'
 import type { RecordStore } from './store'
+import type { TokenCheck } from './tokens'
 
 /** What every route reaches: built once per service. */
 export interface ServiceContext {
@@ -12,5 +13,6 @@ export interface ServiceContext {
   hasher: PasswordHasher
   limiter: RateLimiter
   settings: ServiceSettings
+  tokens: TokenCheck
   clock: () => number
 }

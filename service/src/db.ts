@@ -27,6 +27,8 @@ export interface TokensTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** When the token was last used, to within an hour; null on tokens made before this was kept. */
+  last_used_at: number | null
 }
 
 export interface RecordsTable {

@@ -117,6 +117,13 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0004-token-last-use': {
+      // Tokens unused for a long time stop working; a token made before counts from its sign-in.
+      async up(db: Kysely<any>) { // eslint-disable-line @typescript-eslint/no-explicit-any
+        await db.schema.alterTable('tokens').addColumn('last_used_at', 'bigint').execute()
+        await db.updateTable('tokens').set(eb => ({ last_used_at: eb.ref('created_at') })).execute()
+      },
+    },
   }
 }
 

@@ -38,6 +38,8 @@ export interface ServiceSettings {
    * CIDR ranges or `loopback`, `linklocal`, `uniquelocal`, comma-separated. False: none.
    */
   trustProxy: false | string
+  /** Days a token may go unused before it stops working. */
+  tokenIdleDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -114,5 +116,6 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     writeLimitPerDay: integer(env, 'WRITE_LIMIT_PER_DAY', 5000, 1, 1_000_000_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: trustedProxies(env),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),
   }
 }

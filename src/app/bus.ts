@@ -7,6 +7,8 @@ export const Events = {
   profileUpdated: 'pl.home.profile.updated',
   signupStarted: 'pl.signup.started',
   aboutMeDays: 'pl.aboutme.dashboard.days',
+  /** The service no longer accepts the stored token; the app leads to sign-in. */
+  sessionEnded: 'pl.session.ended',
 } as const
 
 export type Listener = (payload?: unknown) => void

@@ -117,3 +117,18 @@ describe('the request hook', () => {
     await expect(client().http.get('http://127.0.0.1:1/nothing-listens')).resolves.toBeNull()
   })
 })
+
+describe('a token the service refuses', () => {
+  it.each([
+    { what: 'a 401 to a request with the stored token', token: 'stored-token', path: '/unauthorised', heard: ['stored-token'] },
+    { what: 'a 401 to a request without a token', token: undefined, path: '/unauthorised', heard: [] },
+    { what: 'another failure with the token', token: 'stored-token', path: '/error', heard: [] },
+  ])('is heard of for $what only', async ({ token, path, heard }) => {
+    const storage = new MemoryStorage(token ? { token } : {})
+    const hook = new ApiRequestInterceptor(storage)
+    const refused: string[] = []
+    hook.onTokenRefused(value => refused.push(value))
+    expect(await new HttpClient(hook).get(`${base}${path}`)).toBeNull()
+    expect(refused).toEqual(heard)
+  })
+})

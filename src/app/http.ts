@@ -29,7 +29,20 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>
  * failure (no answer, an error status, a body that is not what was expected) as the empty result.
  */
 export class ApiRequestInterceptor {
+  private readonly refused: Array<(token: string) => void> = []
+
   constructor(private readonly storage: KeyValueStorage) {}
+
+  /** Hears of each answer 401 to a request that carried the stored token. */
+  onTokenRefused(listener: (token: string) => void): void {
+    this.refused.push(listener)
+  }
+
+  /** A 401 to the token the request was sent with; one sent without a token is only a failure. */
+  tokenRefused(session: string | null): void {
+    if (session === null) return
+    for (const listener of this.refused) listener(session)
+  }
 
   request(request: HttpRequest): HttpRequest {
     const token = this.storage.getItem(StorageKeys.token)
@@ -87,13 +100,13 @@ export class HttpClient {
     })
     try {
       const session = this.hook.session()
-      return this.hook.response(await Promise.race([this.exchange<T>(original, controller.signal), timedOut]), session)
+      return this.hook.response(await Promise.race([this.exchange<T>(original, controller.signal, session), timedOut]), session)
     } finally {
       clearTimeout(timer)
     }
   }
 
-  private async exchange<T>(original: HttpRequest, signal: AbortSignal): Promise<HttpResult<T>> {
+  private async exchange<T>(original: HttpRequest, signal: AbortSignal, session: string | null): Promise<HttpResult<T>> {
     const request = this.hook.request(original)
     const headers: Record<string, string> = { Accept: 'application/json', ...request.headers }
     let body: BodyInit | undefined
@@ -107,6 +120,7 @@ export class HttpClient {
     }
     try {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal })
+      if (response.status === 401) this.hook.tokenRefused(session)
       if (!response.ok) return this.hook.responseError()
       const text = await response.text()
       if (request.responseType === 'text') return { status: response.status, data: text as T }

@@ -11,6 +11,7 @@ import { LoginService } from '../modules/services/LoginService'
 import { createResources } from '../modules/resources/resources'
 import { SpinnerService } from '../modules/services/SpinnerService'
 import { SyncService } from '../modules/services/SyncService'
+import { SessionService } from '../modules/services/SessionService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
@@ -61,7 +62,9 @@ export async function createServices(deps: ServiceDeps) {
   const user = new UserService({ http, storage, settings, bus, log })
   const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
-  const login = new LoginService({ http, storage, settings, bus, analytics, log })
+  // The session service is made below, once the sync engine it waits for exists.
+  const accounts = { signingIn: (email: string) => session.signingIn(email), signedIn: (email: string) => session.signedIn(email) }
+  const login = new LoginService({ http, storage, settings, bus, analytics, log, accounts })
   // Subscribes to its two events here, before any screen can broadcast them.
   const sync = new SyncService({
     bus,
@@ -76,8 +79,9 @@ export async function createServices(deps: ServiceDeps) {
     clock,
     log,
   })
+  const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync }
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, session }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

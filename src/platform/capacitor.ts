@@ -6,7 +6,8 @@ import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { createWebBusyIndicator } from './busy.web'
 import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
 import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
-import { webTimePicker } from './dialogs.web'
+import { webConfirm, webPasswordPrompt, webTimePicker } from './dialogs.web'
+import { capacitorFiles } from './files.capacitor'
 import type { Platform } from './index'
 import { createCapacitorNetwork } from './network.capacitor'
 import { createCapacitorNotifications } from './notifications.capacitor'
@@ -28,6 +29,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     network: await createCapacitorNetwork(),
     alert: capacitorAlert,
+    // Ionic's dialogs: the native one has no password field, and both should look alike.
+    confirm: webConfirm,
+    passwordPrompt: webPasswordPrompt,
+    files: capacitorFiles,
     toast: capacitorToast,
     timePicker: webTimePicker,
     browser: capacitorBrowser,

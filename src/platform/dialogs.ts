@@ -23,3 +23,15 @@ export interface ExternalBrowser {
 export interface AppExit {
   exitApp(): void
 }
+
+/** A question with two answers. */
+export interface ConfirmDialog {
+  /** True for the `ok` button; false for `cancel`, or when the dialog is closed another way. */
+  confirm(options: { title: string; message: string; ok: string; cancel: string }): Promise<boolean>
+}
+
+/** Asks for the account's password; the text typed is never shown. */
+export interface PasswordPrompt {
+  /** The password, or null when the person cancels. */
+  askPassword(options: { title: string; message: string; ok: string; cancel: string }): Promise<string | null>
+}

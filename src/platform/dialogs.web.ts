@@ -1,5 +1,5 @@
 import { alertController, modalController, toastController } from '@ionic/vue'
-import type { AlertDialog, ExternalBrowser, TimePicker, Toast } from './dialogs'
+import type { AlertDialog, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
 import TimePickerModal from './TimePickerModal.vue'
 
 export const webAlert: AlertDialog = {
@@ -43,5 +43,42 @@ export const webTimePicker: TimePicker = {
 export const webBrowser: ExternalBrowser = {
   async open(url) {
     window.open(url, '_blank', 'noopener')
+  },
+}
+
+export const webConfirm: ConfirmDialog = {
+  async confirm({ title, message, ok, cancel }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      // A tap beside the dialog is no answer to a question that decides about the person's entries.
+      backdropDismiss: false,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm' },
+      ],
+    })
+    await alert.present()
+    const { role } = await alert.onDidDismiss()
+    return role === 'confirm'
+  },
+}
+
+export const webPasswordPrompt: PasswordPrompt = {
+  async askPassword({ title, message, ok, cancel }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'current-password', 'aria-label': 'Password' } }],
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm' },
+      ],
+    })
+    await alert.present()
+    const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>()
+    if (role !== 'confirm') return null
+    return data?.values?.password ?? ''
   },
 }

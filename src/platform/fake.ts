@@ -1,7 +1,8 @@
 import type { AnalyticsAttributes, AnalyticsClient } from './analytics'
 import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
-import type { AlertDialog, AppExit, ExternalBrowser, TimePicker, Toast } from './dialogs'
+import type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+import type { Files, OutgoingFile } from './files'
 import type { Platform } from './index'
 import { FakeNetwork } from './network.fake'
 import type { LocalNotifications, ReminderNotification } from './notifications'
@@ -154,6 +155,37 @@ export class FakeAlert implements AlertDialog {
   }
 }
 
+/** Answers each question with the next of `answers`, then with `fallback`. */
+export class FakeConfirm implements ConfirmDialog {
+  readonly asked: Array<{ title: string; message: string; ok: string; cancel: string }> = []
+  constructor(
+    public answers: boolean[] = [],
+    public fallback = true,
+  ) {}
+  async confirm(options: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
+    this.asked.push(options)
+    return this.answers.length ? (this.answers.shift() as boolean) : this.fallback
+  }
+}
+
+export class FakePasswordPrompt implements PasswordPrompt {
+  readonly asked: string[] = []
+  /** What the next prompt answers; null is a cancel. */
+  answer: string | null = null
+  async askPassword(options: { message: string }): Promise<string | null> {
+    this.asked.push(options.message)
+    return this.answer
+  }
+}
+
+/** Keeps each saved file's name, type and whole text. */
+export class FakeFiles implements Files {
+  readonly saved: Array<{ name: string; type: string; text: string }> = []
+  async save(file: OutgoingFile): Promise<void> {
+    this.saved.push({ name: file.name, type: file.type, text: file.parts.join('') })
+  }
+}
+
 export class FakeToast implements Toast {
   readonly shown: Array<{ text: string; duration: string; position: string }> = []
   async show(options: { text: string; duration: 'short' | 'long'; position: 'top' | 'center' | 'bottom' }): Promise<void> {
@@ -225,6 +257,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     lifecycle: new FakeLifecycle(),
     network: new FakeNetwork(),
     alert: new FakeAlert(),
+    confirm: new FakeConfirm(),
+    passwordPrompt: new FakePasswordPrompt(),
+    files: new FakeFiles(),
     toast: new FakeToast(),
     timePicker: new FakeTimePicker(),
     browser: new FakeBrowser(),

@@ -1,7 +1,8 @@
 import type { AnalyticsClient } from './analytics'
 import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
-import type { AlertDialog, AppExit, ExternalBrowser, TimePicker, Toast } from './dialogs'
+import type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+import type { Files } from './files'
 import type { Network } from './network'
 import type { LocalNotifications } from './notifications'
 import type { Pedometer } from './pedometer'
@@ -19,6 +20,9 @@ export interface Platform {
   readonly lifecycle: AppLifecycle
   readonly network?: Network
   readonly alert?: AlertDialog
+  readonly confirm?: ConfirmDialog
+  readonly passwordPrompt?: PasswordPrompt
+  readonly files?: Files
   readonly toast?: Toast
   readonly timePicker?: TimePicker
   readonly browser?: ExternalBrowser
@@ -40,7 +44,8 @@ export function isPhone(platformName: string): boolean {
 export type { AnalyticsAttributes, AnalyticsClient } from './analytics'
 export type { BusyIndicator } from './busy'
 export type { AppLifecycle, Keyboard, StatusBar } from './chrome'
-export type { AlertDialog, AppExit, ExternalBrowser, TimePicker, Toast } from './dialogs'
+export type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+export type { Files, OutgoingFile } from './files'
 export { isOnline, type ConnectionType, type Network } from './network'
 export type { LocalNotifications, ReminderNotification } from './notifications'
 export { StepCountingRefused, type Pedometer, type PedometerUpdate } from './pedometer'

@@ -15,4 +15,6 @@ export const StorageKeys = {
   settings: 'settings',
   notificationTime: 'notificationTime',
   notificationOn: 'notificationOn',
+  /** The e-mail address of the account signed in last, so its unsent entries never go to another. */
+  account: 'account',
 } as const

@@ -1,6 +1,7 @@
 import { createWebBusyIndicator } from './busy.web'
 import type { AppLifecycle } from './chrome'
-import { webAlert, webBrowser, webTimePicker, webToast } from './dialogs.web'
+import { webAlert, webBrowser, webConfirm, webPasswordPrompt, webTimePicker, webToast } from './dialogs.web'
+import { webFiles } from './files.web'
 import type { Platform } from './index'
 import { createWebNetwork } from './network.web'
 import { createWebStorage } from './storage.web'
@@ -34,6 +35,9 @@ export function createWebPlatform(): Platform {
     lifecycle: webLifecycle(),
     network: createWebNetwork(),
     alert: webAlert,
+    confirm: webConfirm,
+    passwordPrompt: webPasswordPrompt,
+    files: webFiles,
     toast: webToast,
     timePicker: webTimePicker,
     browser: webBrowser,

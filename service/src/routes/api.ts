@@ -13,20 +13,11 @@ import {
 import { DAY_MS, MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
 import { tagsOf } from '../tags'
 import { parseInstant } from '../time'
-import { tokenHash } from '../tokens'
+import { bearerCheck } from '../bearer'
 import { columnText, countryId, knownQuestionIds, nullableColumnText } from './account'
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId: number
-  }
-}
 
 /** The change log answers from this long before the phone's `start`, as the phone's clock may run ahead. */
 export const CHANGE_LOOK_BACK_MS = 24 * 60 * 60 * 1000
-
-const TOKEN_CACHE_SIZE = 10_000
-const TOKEN_CACHE_MS = 60_000
 
 const QUESTIONS = new Map(QUESTION_CATALOGUE.map(entry => [entry.id, entry.question]))
 
@@ -71,42 +62,33 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ message: 'There is no such record.' })
 }
 
+/** The user's profile as the app reads it. */
+export async function profileOf(ctx: Pick<ServiceContext, 'db' | 'store'>, userId: number) {
+  const { db, store } = ctx
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+  const ids = JSON.parse(user.wellbeing_measure_ids) as number[]
+  const diary = await store.list(userId, 'events')
+  return {
+    id: Number(user.id),
+    email: user.email,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    phone_number: user.phone_number,
+    country: user.country,
+    country_id: user.country_id === null ? null : Number(user.country_id),
+    receive_newsletter: Number(user.receive_newsletter) === 1,
+    wellbeing_measure_ids: ids,
+    wellbeing_metrics: ids.filter(id => QUESTIONS.has(id)).map(id => ({ id, question: QUESTIONS.get(id) as string })),
+    tags_used: tagsOf(diary.map(record => record.fields.entry as string | null | undefined)),
+  }
+}
+
 export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { store, db } = ctx
 
-  // A token's user never changes, so a token once found may be remembered for a while; unknown
-  // tokens are always looked up, so a new sign-in on another process works at once.
-  const knownTokens = new Map<string, { userId: number; until: number }>()
-  function rememberedUser(hash: string, now: number): number | undefined {
-    const known = knownTokens.get(hash)
-    return known && known.until > now ? known.userId : undefined
-  }
-  async function lookUpUser(hash: string, now: number): Promise<number | undefined> {
-    const row = await db.selectFrom('tokens').select('user_id').where('token_hash', '=', hash).executeTakeFirst()
-    if (!row) return undefined
-    if (knownTokens.size >= TOKEN_CACHE_SIZE) knownTokens.delete(knownTokens.keys().next().value as string)
-    knownTokens.set(hash, { userId: Number(row.user_id), until: now + TOKEN_CACHE_MS })
-    return Number(row.user_id)
-  }
-
   api.decorateRequest('userId', 0)
-  // A callback, not a promise: a remembered token lets the request on in the same turn.
-  api.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '')
-    if (!match) return void reply.code(401).send({ message: 'Sign in to use this.' })
-    const hash = tokenHash(match[1])
-    const now = Date.now()
-    const remembered = rememberedUser(hash, now)
-    if (remembered !== undefined) {
-      request.userId = remembered
-      return done()
-    }
-    lookUpUser(hash, now).then(userId => {
-      if (userId === undefined) return void reply.code(401).send({ message: 'Sign in to use this.' })
-      request.userId = userId
-      done()
-    }, done)
-  })
+  api.decorateRequest('tokenHash', '')
+  api.addHook('onRequest', bearerCheck(ctx))
 
   async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
     const start = instant('start', request.query.start)
@@ -192,26 +174,7 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     async request => statistics(await seriesOf(request)),
   )
 
-  async function profile(userId: number) {
-    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
-    const ids = JSON.parse(user.wellbeing_measure_ids) as number[]
-    const diary = await store.list(userId, 'events')
-    return {
-      id: Number(user.id),
-      email: user.email,
-      first_name: user.first_name,
-      last_name: user.last_name,
-      phone_number: user.phone_number,
-      country: user.country,
-      country_id: user.country_id === null ? null : Number(user.country_id),
-      receive_newsletter: Number(user.receive_newsletter) === 1,
-      wellbeing_measure_ids: ids,
-      wellbeing_metrics: ids.filter(id => QUESTIONS.has(id)).map(id => ({ id, question: QUESTIONS.get(id) as string })),
-      tags_used: tagsOf(diary.map(record => record.fields.entry as string | null | undefined)),
-    }
-  }
-
-  api.get('/v1/me', request => profile(request.userId))
+  api.get('/v1/me', request => profileOf(ctx, request.userId))
 
   interface ProfileBody {
     first_name?: string
@@ -253,7 +216,7 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       if (body.receive_newsletter !== undefined) changes.receive_newsletter = body.receive_newsletter ? 1 : 0
       if (body.wellbeing_measure_ids !== undefined) changes.wellbeing_measure_ids = JSON.stringify(knownQuestionIds(body.wellbeing_measure_ids))
       if (Object.keys(changes).length > 0) await db.updateTable('users').set(changes).where('id', '=', request.userId).execute()
-      return profile(request.userId)
+      return profileOf(ctx, request.userId)
     },
   )
 }

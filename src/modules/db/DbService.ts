@@ -409,6 +409,15 @@ export class DbService {
     return this.changes
   }
 
+  /**
+   * Every record of the table as the store holds it, in storage order: not copies, so they are
+   * read and never changed. A later write replaces a record rather than changing it, so the
+   * list stays as it was taken.
+   */
+  records(table: string): readonly Readonly<StoredRecord>[] {
+    return this.table(table).rows().map(row => row.r)
+  }
+
   count(table: string): number {
     return this.table(table).size
   }

@@ -19,6 +19,8 @@ export interface LoginDeps {
   bus: EventBus
   analytics: { event(name: string): void }
   log: Log
+  /** Told of each sign-in around the moment its token is stored. */
+  accounts?: { signingIn(email: string): void; signedIn(email: string): void }
 }
 
 /** Gets and keeps the access token, announces access, and signs the user out. */
@@ -44,7 +46,10 @@ export class LoginService {
     const token = answer.data && typeof answer.data === 'object' ? answer.data.token : undefined
     // An empty text is no token: storing it would count as signed in with nothing to send.
     if (typeof token === 'string' && token !== '') {
+      // Before the token is stored, so nothing of another account can go out with it.
+      this.deps.accounts?.signingIn(email)
       storage.setItem(StorageKeys.token, token)
+      this.deps.accounts?.signedIn(email)
       log('LoginService: signed in')
     } else {
       log('LoginService: sign-in answered without a token')

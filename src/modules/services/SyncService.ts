@@ -150,6 +150,7 @@ export class SyncService {
   private acks = new Map<string, number>()
   private ackSerial = 0
   private profileSend: Promise<unknown> | undefined
+  private idle: Array<() => void> = []
 
   constructor(private readonly deps: SyncDeps) {
     if (deps.db.bulkLoadInterrupted && deps.storage.getItem(StorageKeys.lastChange) !== null) {
@@ -165,6 +166,15 @@ export class SyncService {
   /** True from the start of a run's sending until the run ends. */
   get runningSync(): boolean {
     return this.running
+  }
+
+  /** Resolves once no run is under way and no download is arriving: at once when neither is. */
+  whenIdle(): Promise<void> {
+    return this.running || this.downloading > 0 ? new Promise(resolve => this.idle.push(resolve)) : Promise.resolve()
+  }
+
+  private wakeIdle(): void {
+    if (!this.running && this.downloading === 0) for (const resolve of this.idle.splice(0)) resolve()
   }
 
   /** The current run's sends started and not yet finished. */
@@ -463,6 +473,7 @@ export class SyncService {
         }
         this.downloading--
         for (const send of this.deferred.splice(0)) send()
+        this.wakeIdle()
         db.endBulkLoad().catch(error => log(`SS: Could not close the download in the store: ${String(error)}`))
       })
   }
@@ -575,6 +586,7 @@ export class SyncService {
     this.running = false
     this.run = undefined
     this.deps.spinner.show(false)
+    this.wakeIdle()
   }
 
   private async syncProfile(): Promise<void> {

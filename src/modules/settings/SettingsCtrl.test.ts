@@ -6,9 +6,9 @@ import { createFakePlatform, FakeAnalyticsClient, FakeBrowser, FakeNotifications
 import { MemoryStorage } from '../../platform/storage.memory'
 import { AnalyticsService } from '../services/AnalyticsService'
 import { LocalNotificationService } from '../services/LocalNotificationService'
-import { REMINDER_REFUSED, SettingsCtrl, type Profile } from './SettingsCtrl'
+import { REMINDER_REFUSED, SettingsCtrl, type Profile, type SettingsDeps } from './SettingsCtrl'
 
-function setup(options: { stored?: Record<string, string>; name?: string; notifications?: FakeNotifications | undefined } = {}) {
+function setup(options: { stored?: Record<string, string>; name?: string; notifications?: FakeNotifications | undefined; session?: SettingsDeps['session'] } = {}) {
   const storage = new MemoryStorage(options.stored)
   const platform = createFakePlatform({
     storage,
@@ -39,6 +39,7 @@ function setup(options: { stored?: Record<string, string>; name?: string; notifi
     profile,
     user: { saveSections: () => void sectionsSaved++ },
     login: { logout: () => { loggedOut++; storage.clear() } },
+    session: options.session,
     notifications,
     analytics,
     platform,
@@ -108,6 +109,18 @@ describe('the Settings screen', () => {
     expect(loggedOut()).toBe(1)
     expect(went).toEqual(['welcome'])
     expect(actions()).toEqual([{ Action: 'Logout' }])
+  })
+
+  it.each([
+    { choice: 'signs out', leaves: true, went: ['welcome'], actions: [{ Action: 'Logout' }] },
+    { choice: 'keeps the unsent entries', leaves: false, went: [], actions: [] },
+  ])('Log out waits for the session\'s last run and question; when the person $choice', async ({ leaves, went: wanted, actions: sent }) => {
+    const session = { signOut: async (leave: () => void) => (leaves && leave(), leaves) }
+    const { ctrl, went, loggedOut, actions } = setup({ stored: { token: 't' }, session })
+    await ctrl.logout()
+    expect(went).toEqual(wanted)
+    expect(loggedOut()).toBe(leaves ? 1 : 0)
+    expect(actions()).toEqual(sent)
   })
 
   it('the connections page and the feedback site open in the phone\'s browser', async () => {

@@ -24,6 +24,8 @@ export interface SettingsDeps {
   }
   user: { saveSections(): void }
   login: { logout(): void }
+  /** Tries a last run and asks before unsent entries are left behind; it calls `leave` once the person goes. */
+  session?: { signOut(leave: () => void): Promise<boolean> }
   notifications: {
     notificationOn(): boolean
     notificationTime(): Date
@@ -94,10 +96,14 @@ export class SettingsCtrl {
     await saving
   }
 
-  logout(): void {
-    this.deps.analytics.event('Settings Screen', { Action: 'Logout' })
-    this.deps.login.logout()
-    this.deps.go('welcome')
+  logout(): void | Promise<void> {
+    const leave = () => {
+      this.deps.analytics.event('Settings Screen', { Action: 'Logout' })
+      this.deps.login.logout()
+      this.deps.go('welcome')
+    }
+    if (!this.deps.session) return leave()
+    return this.deps.session.signOut(leave).then(() => {})
   }
 
   async connections(): Promise<void> {

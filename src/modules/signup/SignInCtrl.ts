@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Events } from '../../app/bus'
-import type { Login, TourDeps } from './tourDeps'
+import type { HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const SERVER_PROBLEM = 'Sorry, there seems to a problem with our server.  Please try again later.'
 export const WRONG_CREDENTIALS = 'Sorry! incorrect username or password.'
@@ -14,6 +14,7 @@ export type SignInField = 'email' | 'password'
 
 export interface SignInDeps extends TourDeps {
   login: Login
+  held?: HeldEntries
 }
 
 /** The sign-in form. */
@@ -59,6 +60,8 @@ export class SignInCtrl {
       this.state.message = SERVER_PROBLEM
     } else if (hasToken(answer.data)) {
       analytics.event('Signup Signin Success', { user: 'signin' })
+      // Decided before the first run, which the announcement starts.
+      await this.deps.held?.settleHeld()
       login.GainedAccess()
       this.clear()
     } else {

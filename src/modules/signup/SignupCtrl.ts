@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Events } from '../../app/bus'
 import { isOnline, type AlertDialog, type Network } from '../../platform'
-import type { AccountCreation, Login, TourDeps } from './tourDeps'
+import type { AccountCreation, HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const ACCOUNT_CREATED = 'New account created.'
 export const PASSWORD_MISMATCH = 'Password does not match Confirm Password'
@@ -27,6 +27,7 @@ export interface SignupDeps extends TourDeps {
   login: Pick<Login, 'simpleLogin'>
   network?: Network
   alert?: AlertDialog
+  held?: HeldEntries
 }
 
 /** The sign-up form: creates the account, signs in, and goes on to the tracking choices. */
@@ -99,6 +100,7 @@ export class SignupCtrl {
     analytics.event('Signup Signin Success', { user: 'signup' })
     try {
       await login.simpleLogin(email ?? '', password)
+      await this.deps.held?.settleHeld()
     } catch {
       // Whatever the sign-in's outcome, the user goes on to choose what to track.
     }

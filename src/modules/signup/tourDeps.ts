@@ -21,6 +21,11 @@ export interface Login {
   GainedAccess(): void
 }
 
+/** Unsent entries of another account, which a sign-in has taken off the phone: offered for export. */
+export interface HeldEntries {
+  settleHeld(): Promise<void>
+}
+
 export interface SignUpAnswer {
   message?: string
   [member: string]: unknown

@@ -1,0 +1,75 @@
+/**
+ * The backup export in headless Chromium over 10 years of a heavy user's records (73,000 across
+ * the eight tables): the time until the file's Blob is made, against JSON.stringify of the same
+ * records alone, and the longest task either keeps the page busy.
+ *
+ *   npm run bench -- export
+ */
+import { resolve } from 'node:path'
+import { chromium } from '@playwright/test'
+import { build } from 'esbuild'
+import { chromiumArgs, chromiumPath } from '../e2e/chromium'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
+const ORIGIN = 'http://bench.pellamy.test'
+
+type Page = typeof import('./export.page')
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`
+
+async function main(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [resolve('bench/export.page.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'exportBench',
+    write: false,
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  })
+  const script = bundle.outputFiles[0].text
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true })
+  try {
+    const page = await browser.newPage()
+    await page.route(`${ORIGIN}/**`, route =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${script.replace(/<\/script/g, '<\\/script')}</script>` }),
+    )
+    await page.goto(`${ORIGIN}/`)
+    const call = <K extends keyof Page>(name: K) =>
+      page.evaluate(name => (window as unknown as { exportBench: Record<string, () => unknown> }).exportBench[name](), name) as Promise<Awaited<ReturnType<Page[K]>>>
+
+    const records = await call('populate')
+    const exported: number[] = []
+    const plain: number[] = []
+    let longestExport = 0
+    let longestPlain = 0
+    let bytes = 0
+    // Side by side, alternating, so the machine's noise falls on both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await call('exportOnce')
+      const b = await call('stringifyOnce')
+      exported.push(a.ms)
+      plain.push(b.ms)
+      longestExport = Math.max(longestExport, a.longest)
+      longestPlain = Math.max(longestPlain, b.longest)
+      bytes = a.bytes
+    }
+    const e = median(exported)
+    const p = median(plain)
+    console.log(`backup of ${records} records (${(bytes / 1e6).toFixed(1)} MB): ${ms(e)} to the file; JSON.stringify of the records alone: ${ms(p)}; ratio ${(e / p).toFixed(2)} (goal ≤ 2)`)
+    const task = (value: number) => (value === 0 ? 'none of 50 ms or more' : ms(value))
+    console.log(`longest task while exporting: ${task(longestExport)} (goal ≤ 200 ms); while stringifying: ${task(longestPlain)}`)
+  } finally {
+    await browser.close()
+  }
+}
+
+main().catch(error => {
+  console.error(error)
+  process.exit(1)
+})

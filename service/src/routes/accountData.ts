@@ -1,0 +1,118 @@
+import { Readable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
+import type { ServiceContext } from '../context'
+import { OBJECTIVE_KIND_NAMES, type RecordKind } from '../kinds'
+import { MESSAGES } from './account'
+import { profileOf } from './api'
+
+export const ACCOUNT_EXPORT_FORMAT = 'pellamy-account-export'
+export const ACCOUNT_EXPORT_VERSION = 1
+export const PASSWORD_REFUSED = 'The password is not right.'
+
+/** Rows read at once while an account is written out: the answer never holds the whole account. */
+const PAGE = 1000
+
+/** Tables whose rows belong to one user through a `user_id` column, children before the user. */
+const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas'] as const
+
+async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
+  const profile = await profileOf(ctx, userId)
+  yield `{"format":${JSON.stringify(ACCOUNT_EXPORT_FORMAT)},"version":${ACCOUNT_EXPORT_VERSION},` +
+    `"exported_at":${JSON.stringify(new Date(ctx.clock()).toISOString())},"profile":${JSON.stringify(profile)},"records":{`
+  const kinds: RecordKind[] = [...OBJECTIVE_KIND_NAMES, 'wellbeing']
+  for (let k = 0; k < kinds.length; k++) {
+    yield `${k === 0 ? '' : ','}${JSON.stringify(kinds[k])}:[`
+    let first = true
+    // Pages follow the (time, id) order of the records' index, so each page is one range of it.
+    let after: { atMs: number; id: number } | undefined
+    for (;;) {
+      let query = ctx.db
+        .selectFrom('records')
+        .select(['id', 'timestamp', 'at_ms', 'data'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kinds[k])
+      if (after) {
+        const { atMs, id } = after
+        query = query.where(eb => eb.or([eb('at_ms', '>', atMs), eb.and([eb('at_ms', '=', atMs), eb('id', '>', id)])]))
+      }
+      const rows = await query.orderBy('at_ms').orderBy('id').limit(PAGE).execute()
+      if (rows.length === 0) break
+      let text = ''
+      for (const row of rows) {
+        // The stored fields are JSON already; the record's own two go in front of them.
+        const fields = row.data.trim()
+        const rest = fields === '{}' ? '' : ',' + fields.slice(1, -1)
+        text += `${first ? '' : ','}{"id":${Number(row.id)},"timestamp":${JSON.stringify(row.timestamp)}${rest}}`
+        first = false
+      }
+      yield text
+      const last = rows[rows.length - 1]
+      after = { atMs: Number(last.at_ms), id: Number(last.id) }
+      if (rows.length < PAGE) break
+    }
+    yield ']'
+  }
+  yield '}}'
+}
+
+/** The routes that let a person take their account's data with them, end a session, or leave. */
+export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.register(async api => {
+    api.decorateRequest('userId', 0)
+    api.decorateRequest('tokenHash', '')
+    api.addHook('onRequest', bearerCheck(ctx))
+
+    api.get('/v1/export', async (request, reply) => {
+      const day = new Date(ctx.clock()).toISOString().slice(0, 10)
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="pellamy-account-${day}.json"`)
+        .send(Readable.from(exportParts(ctx, request.userId)))
+    })
+
+    api.post('/v1/token/revoke', async request => {
+      await ctx.tokens.revoke(request.tokenHash)
+      return { revoked: true }
+    })
+  })
+
+  app.post<{ Body: { password: string } }>(
+    '/account/delete',
+    {
+      schema: {
+        body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } },
+      },
+    },
+    async (request, reply) => {
+      const hash = bearerHash(request)
+      const userId = hash === undefined ? undefined : (ctx.tokens.remembered(hash) ?? (await ctx.tokens.lookUp(hash)))
+      if (userId === undefined) return reply.code(401).send({ message: SIGN_IN_TO_USE })
+      const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
+      if (!user) return reply.code(401).send({ message: SIGN_IN_TO_USE })
+      // The password is asked for here as at sign-in, so it is guessed no faster here either.
+      const { settings } = ctx
+      const byEmail = `sign-in email ${user.email}`
+      const attempt = await ctx.limiter.attempt([{ bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], user.email)
+      if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
+      let accepted: boolean
+      try {
+        accepted = await ctx.hasher.verify(request.body.password, user.password_hash)
+      } catch (error) {
+        // Not answered is not a failed attempt.
+        await ctx.limiter.forget(attempt.ids)
+        throw error
+      }
+      // As at sign-in, a refusal is a success answer whose message the app shows as it is.
+      if (!accepted) return { message: PASSWORD_REFUSED }
+      await ctx.db.transaction().execute(async trx => {
+        for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+        await trx.deleteFrom('users').where('id', '=', userId).execute()
+      })
+      ctx.tokens.forgetUser(userId)
+      // The address's attempts go with the account.
+      await ctx.limiter.clear(byEmail, user.email)
+      return { deleted: true }
+    },
+  )
+}

@@ -1,0 +1,125 @@
+import { format } from 'date-fns'
+import type { TableName } from '../db/backend'
+import { QUESTION_CATALOGUE } from '../services/questionCatalogue'
+import { isKept, type BackupQuestion, type PhoneRecord } from './backupFormat'
+
+export const FIXED_COLUMNS = ['Date', 'Hours asleep', 'Sleep quality', 'Steps', 'Exercise', 'Calories', 'Alcohol units', 'Weight (kg)'] as const
+
+/** One field of a CSV line, quoted when it holds a comma, a quote or a line break. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
+}
+
+interface Day {
+  sleepMinutes: number
+  sleepQuality: number | null
+  steps: number
+  exercise: string[]
+  calories: number
+  units: number
+  weight: number | null
+  /** The day's last answer to each question. */
+  answers: Map<number, { at: string; value: number | null }>
+  diary: string[]
+  /** When the day's weight and sleep quality were given, so the day's last one wins. */
+  weightAt: string
+  qualityAt: string
+}
+
+function newDay(): Day {
+  return { sleepMinutes: 0, sleepQuality: null, steps: 0, exercise: [], calories: 0, units: 0, weight: null, answers: new Map(), diary: [], weightAt: '', qualityAt: '' }
+}
+
+const num = (value: unknown): number | null => {
+  const n = typeof value === 'object' && value !== null && 'value' in value ? (value as { value: unknown }).value : value
+  return typeof n === 'number' && Number.isFinite(n) ? n : null
+}
+
+/** Two decimals at most, without trailing zeros, with a decimal point whatever the phone's language. */
+function decimal(value: number): string {
+  return String(Math.round(value * 100) / 100)
+}
+
+/**
+ * The diary as a spreadsheet: a header row, then one row per local day that has anything, oldest
+ * first, lines ending in CR LF. A byte-order mark in front lets spreadsheet programs read it as
+ * UTF-8.
+ */
+export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[]): string {
+  const days = new Map<string, Day>()
+  const dayOf = (record: PhoneRecord): Day | undefined => {
+    if (!isKept(record)) return undefined
+    const at = new Date(record.timestamp as string)
+    if (Number.isNaN(at.getTime())) return undefined
+    const name = format(at, 'yyyy-MM-dd')
+    let day = days.get(name)
+    if (!day) days.set(name, (day = newDay()))
+    return day
+  }
+  const add = (table: TableName, visit: (day: Day, record: PhoneRecord) => void) => {
+    for (const record of tables[table]) {
+      const day = dayOf(record)
+      if (day) visit(day, record)
+    }
+  }
+  add('sleep', (day, r) => {
+    day.sleepMinutes += num(r.total_sleep) ?? 0
+    const quality = num(r.quality)
+    if (quality !== null && (r.timestamp as string) >= day.qualityAt) {
+      day.sleepQuality = quality
+      day.qualityAt = r.timestamp as string
+    }
+  })
+  add('stepcount', (day, r) => (day.steps += num(r.step_count) ?? 0))
+  add('exercise', (day, r) => {
+    if (typeof r.activity_type === 'string' && r.activity_type !== '') day.exercise.push(r.activity_type)
+  })
+  add('nutrition', (day, r) => (day.calories += num(r.calories) ?? 0))
+  add('alcohol', (day, r) => (day.units += num(r.units) ?? 0))
+  add('weight', (day, r) => {
+    const weight = num(r.weight)
+    if (weight !== null && (r.timestamp as string) >= day.weightAt) {
+      day.weight = weight
+      day.weightAt = r.timestamp as string
+    }
+  })
+  add('wellbeing', (day, r) => {
+    const id = num(r.measure_id)
+    if (id === null) return
+    const earlier = day.answers.get(id)
+    if (!earlier || (r.timestamp as string) >= earlier.at) day.answers.set(id, { at: r.timestamp as string, value: num(r.value) })
+  })
+  add('journal', (day, r) => {
+    if (typeof r.entry === 'string' && r.entry !== '') day.diary.push(r.entry)
+  })
+
+  // The user's questions first, in their order; answers to questions no longer chosen after them.
+  const columns: BackupQuestion[] = [...questions]
+  const known = new Set(columns.map(q => q.id))
+  const catalogue = new Map(QUESTION_CATALOGUE.map(entry => [entry.id, entry.question]))
+  const others = new Set<number>()
+  for (const day of days.values()) for (const id of day.answers.keys()) if (!known.has(id)) others.add(id)
+  for (const id of [...others].sort((a, b) => a - b)) columns.push({ id, question: catalogue.get(id) ?? `Question ${id}` })
+
+  const lines = [[...FIXED_COLUMNS, ...columns.map(q => q.question), 'Diary'].map(csvField).join(',')]
+  for (const name of [...days.keys()].sort()) {
+    const d = days.get(name)!
+    const cells = [
+      name,
+      d.sleepMinutes ? decimal(d.sleepMinutes / 60) : '',
+      d.sleepQuality === null ? '' : String(d.sleepQuality),
+      d.steps ? String(d.steps) : '',
+      d.exercise.join('; '),
+      d.calories ? String(d.calories) : '',
+      d.units ? decimal(d.units) : '',
+      d.weight === null ? '' : decimal(d.weight),
+      ...columns.map(q => {
+        const value = d.answers.get(q.id)?.value
+        return value === null || value === undefined ? '' : String(value)
+      }),
+      d.diary.join('\n'),
+    ]
+    lines.push(cells.map(csvField).join(','))
+  }
+  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+}

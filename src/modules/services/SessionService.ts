@@ -1,0 +1,194 @@
+import { format } from 'date-fns'
+import { Events, type EventBus } from '../../app/bus'
+import type { HttpResult } from '../../app/http'
+import type { Log } from '../../app/log'
+import type { Platform } from '../../platform'
+import type { Clock, Timers } from '../../platform/clock'
+import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
+import { TABLES, type TableName } from '../db/backend'
+import { backupParts, backupProfile, type BackupProfile, type PhoneRecord, type ProfileParts } from '../backup/backupFormat'
+
+/** How long sign-out waits for its last run before it counts what is still unsent. */
+export const SIGN_OUT_RUN_MS = 20_000
+/** How long sign-out waits for the service to end the token; offline it signs out without. */
+export const REVOKE_WAIT_MS = 10_000
+
+export const SESSION_ENDED_TITLE = 'Signed out'
+export const SESSION_ENDED = 'Your session has ended. Please sign in again. Entries not yet sent stay on this phone.'
+
+export function unsentQuestion(count: number): string {
+  return `${count} ${count === 1 ? 'entry has' : 'entries have'} not reached your account yet. Sign out anyway?`
+}
+
+export function heldQuestion(count: number): string {
+  return (
+    `${count} ${count === 1 ? 'entry' : 'entries'} of the account signed in before on this phone did not reach it, ` +
+    'and will not be sent to this account. Export them to a file before they are removed?'
+  )
+}
+
+export function normalisedEmail(email: string): string {
+  return email.trim().toLowerCase()
+}
+
+export interface SessionDeps {
+  storage: KeyValueStorage
+  db: { records(table: string): readonly PhoneRecord[] }
+  sync: { syncRequested(): void; whenIdle(): Promise<void> }
+  http: { post<T>(url: string, body: unknown): Promise<HttpResult<T>> }
+  hook: { onTokenRefused(listener: (token: string) => void): void }
+  settings: { apiBase: string }
+  login: { logout(): void }
+  profile: { getObject(): (ProfileParts & { email?: unknown }) | null | undefined }
+  platform: Pick<Platform, 'confirm' | 'files' | 'alert'>
+  bus: EventBus
+  clock: Clock
+  timers: Timers
+  log: Log
+}
+
+/** Unsent entries of an account that another account has signed in over, until the person decides. */
+interface Held {
+  tables: Record<TableName, PhoneRecord[]>
+  count: number
+  profile: BackupProfile
+}
+
+function isUnsent(record: PhoneRecord): boolean {
+  return record.state !== 'synced' && record.state !== 'deleted'
+}
+
+/**
+ * How a session ends without losing entries: sign-out tries a last run and asks before leaving
+ * unsent entries behind; a token the service refuses signs out but keeps the entries for the
+ * same account; another account signing in never receives them.
+ */
+export class SessionService {
+  private held: Held | undefined
+
+  constructor(private readonly deps: SessionDeps) {
+    deps.hook.onTokenRefused(token => this.tokenRefused(token))
+  }
+
+  /** Entries on the phone that the account does not have yet, deletions included. */
+  unsentCount(): number {
+    let count = 0
+    for (const table of TABLES) for (const record of this.deps.db.records(table)) if (record.state !== 'synced') count++
+    return count
+  }
+
+  /**
+   * Signs out unless the person keeps unsent entries; true when signed out. `leave` clears the
+   * phone (sign-out's own steps by default).
+   */
+  async signOut(leave: () => void = () => this.deps.login.logout()): Promise<boolean> {
+    const { sync, platform, storage, http, settings, log } = this.deps
+    // A run asked for while a download arrives is dropped, so the last run waits for it.
+    const lastRun = async () => {
+      await sync.whenIdle()
+      sync.syncRequested()
+      await sync.whenIdle()
+    }
+    await this.within(SIGN_OUT_RUN_MS, lastRun())
+    const unsent = this.unsentCount()
+    if (unsent > 0 && platform.confirm) {
+      const leave = await platform.confirm.confirm({ title: 'Sign out', message: unsentQuestion(unsent), ok: 'Sign out', cancel: 'Cancel' })
+      if (!leave) return false
+    }
+    if (storage.getItem(StorageKeys.token) !== null) {
+      // Offline the token stays valid on the service until it runs out; the phone forgets it anyway.
+      const revoked = await this.within(REVOKE_WAIT_MS, http.post<{ revoked?: boolean }>(`${settings.apiBase}/v1/token/revoke`, {}))
+      log(revoked ? 'Session: the service ended the token' : 'Session: the token could not be ended on the service')
+    }
+    leave()
+    return true
+  }
+
+  /**
+   * Called before a new sign-in's token is stored. Another account's records leave the phone
+   * first, so none of them can be sent with the new token; its unsent entries are held until
+   * the person has chosen to export or discard them.
+   */
+  signingIn(email: string): void {
+    const { storage, db, profile, log } = this.deps
+    const incoming = normalisedEmail(email)
+    const stored = storage.getItem(StorageKeys.account)
+    const profileEmail = profile.getObject()?.email
+    const owner = stored ?? (typeof profileEmail === 'string' ? normalisedEmail(profileEmail) : null)
+    if (owner === incoming) return
+    const tables = {} as Record<TableName, PhoneRecord[]>
+    let count = 0
+    let any = false
+    for (const table of TABLES) {
+      const records = db.records(table)
+      any ||= records.length > 0
+      tables[table] = records.filter(isUnsent)
+      count += tables[table].length
+    }
+    if (count > 0) {
+      this.held = { tables, count, profile: backupProfile(profile.getObject()) }
+      log(`Session: holding ${count} unsent entries of the account signed in before`)
+    }
+    if (any || owner !== null || storage.getItem(StorageKeys.profile) !== null) storage.clear()
+  }
+
+  /** The account now signed in; it is what a later sign-in is compared with. */
+  signedIn(email: string): void {
+    this.deps.storage.setItem(StorageKeys.account, normalisedEmail(email))
+  }
+
+  /** How many entries of the account before are held, waiting for the person's choice. */
+  get heldCount(): number {
+    return this.held?.count ?? 0
+  }
+
+  /** Offers to export the held entries, then lets them go either way. */
+  async settleHeld(): Promise<void> {
+    const held = this.held
+    if (!held) return
+    const { platform, clock, log } = this.deps
+    try {
+      const keep = platform.confirm && platform.files ? await platform.confirm.confirm({ title: 'Entries of another account', message: heldQuestion(held.count), ok: 'Export', cancel: 'Discard' }) : false
+      if (keep && platform.files) {
+        const now = clock.now()
+        await platform.files.save({ name: `pellamy-unsent-${format(now, 'yyyy-MM-dd')}.json`, type: 'application/json', parts: [...backupParts(held.tables, held.profile, now)] })
+        log('Session: exported the entries of the account before')
+      }
+    } catch (error) {
+      log(`Session: could not export the entries of the account before: ${String(error)}`)
+    } finally {
+      if (this.held === held) this.held = undefined
+    }
+  }
+
+  /** Tells the person that the service ended the session. */
+  async tellSessionEnded(): Promise<void> {
+    await this.deps.platform.alert?.alert({ title: SESSION_ENDED_TITLE, message: SESSION_ENDED, buttonName: 'OK' })
+  }
+
+  private tokenRefused(token: string): void {
+    const { storage, bus, log } = this.deps
+    // An answer to a token already replaced or removed ends nothing.
+    if (storage.getItem(StorageKeys.token) !== token) return
+    storage.removeItem(StorageKeys.token)
+    log('Session: the service no longer accepts the token; signed out, entries kept')
+    bus.broadcast(Events.sessionEnded)
+  }
+
+  /** The work's outcome, or undefined once the time is up. */
+  private within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+    return new Promise(resolve => {
+      const timer = this.deps.timers.setTimeout(() => resolve(undefined), ms)
+      work.then(
+        value => {
+          this.deps.timers.clearTimeout(timer)
+          resolve(value)
+        },
+        () => {
+          this.deps.timers.clearTimeout(timer)
+          resolve(undefined)
+        },
+      )
+    })
+  }
+}
