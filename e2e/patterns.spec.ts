@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { format } from 'date-fns'
 import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from '../src/modules/patterns/synthetic'
-import { visible } from './app'
+import { newAccountToken, visible } from './app'
 import { expectAccessible, useColourScheme } from './axe'
 import { drawnCounts, seedStore } from './graphs-seed'
 
@@ -17,10 +17,20 @@ async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'))
 }
 
+/** A new account whose statements are those the history answers. */
+async function accountToken(page: Page): Promise<string> {
+  const token = await newAccountToken(page)
+  const headers = { Authorization: `Bearer ${token}` }
+  const me = (await (await page.request.get('/v1/me', { headers })).json()) as Record<string, unknown>
+  const answer = await page.request.post('/v1/me', { headers, data: { ...me, wellbeing_measure_ids: HISTORY_QUESTIONS.map(q => q.id) } })
+  expect(answer.ok()).toBe(true)
+  return token
+}
+
 async function openGraphs(page: Page, days: number): Promise<void> {
   const profile = { first_name: 'Sam', wellbeing_metrics: HISTORY_QUESTIONS, tags_used: ['walk', 'work'] }
   const storage = {
-    token: 'e2e-token',
+    token: await accountToken(page),
     lastChange: format(new Date(), "yyyy-MM-dd'T'HH:mm:ssxx"),
     profile: JSON.stringify(profile),
   }
