@@ -1,14 +1,22 @@
 /**
- * The sync engine against the reference service on loopback, side by side in one run:
- *  - a run that sends 1,000 unsent records, against a bare loop sending the same 1,000 requests;
+ * The sync engine against the reference service on loopback, side by side in one run. The
+ * service runs as a process of its own, and the phone logs as a release build does.
+ *  - a run that sends 1,000 unsent records, each create with its Idempotency-Key, against a bare
+ *    loop sending the same 1,000 requests without one (and, for the service's share, with one);
  *  - the full download of 10 years of a heavy user (73,000 records), against fetching and
  *    parsing the same eight answers alone.
  *
  *   npm run bench -- sync
  */
-import { startTestService, type TestService } from '../service/src/testing'
+import { join } from 'node:path'
+import v8 from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import SQLite from 'better-sqlite3'
 import { Events } from '../src/app/bus'
 import { buildPhone, type Phone } from '../src/modules/services/syncHarness.test-support'
+import { startServiceProcess, type ServiceProcess } from './serviceProcess'
+
+type TestService = ServiceProcess
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const SENDS = 1000
@@ -28,6 +36,14 @@ const PER_DAY: Array<{ kind: string; count: number; fields: (n: number) => Recor
 ]
 const DOWNLOAD_PATHS = ['alcohol', 'events', 'exercise', 'nutrition', 'sleep', 'stepcount', 'body'].map(k => `/v1/o/${k}`).concat('/v1/wellbeing')
 
+v8.setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
+
+/** Each timed step starts on a clean heap, so no step pays for the garbage of the one before. */
+function clean(): void {
+  collect()
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
@@ -41,7 +57,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 function phoneFor(service: TestService, token: string): Phone {
-  return buildPhone({ apiBase: service.url, token, now: new Date().toISOString(), keepLog: false })
+  return buildPhone({ apiBase: service.url, token, now: new Date().toISOString(), keepLog: false, privateLines: false })
 }
 
 function alcohol(n: number): Record<string, unknown> {
@@ -73,14 +89,15 @@ async function timeRun(service: TestService): Promise<{ sends: number; whole: nu
   return { sends: sendsDone - start, whole: end - start }
 }
 
-async function timeBareSends(service: TestService): Promise<number> {
+async function timeBareSends(service: TestService, withKeys = false): Promise<number> {
   const { token } = await service.signUpAndSignIn()
   const start = performance.now()
   await Promise.all(
     Array.from({ length: SENDS }, async (_, n) => {
+      const key: Record<string, string> = withKeys ? { 'Idempotency-Key': `${token.slice(0, 8)}-${n}` } : {}
       const response = await fetch(`${service.url}/v1/o/alcohol`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json', ...key },
         body: JSON.stringify({ objective: 'alcohol', source: 'MobileApp', ...alcohol(n) }),
       })
       if (!response.ok) throw new Error(`bare send answered ${response.status}`)
@@ -92,23 +109,26 @@ async function timeBareSends(service: TestService): Promise<number> {
 
 async function seedHeavyUser(service: TestService): Promise<{ token: string; total: number }> {
   const { token, email } = await service.signUpAndSignIn()
-  const { db } = service.service.database
-  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()
+  // Straight into the service's file: its writes and reads are not what is timed here.
+  const file = new SQLite(join(service.dataDir, 'pellamy.sqlite'))
+  file.pragma('busy_timeout = 5000')
+  const user = file.prepare<[string], { id: number }>('select id from users where email = ?').get(email)
+  if (!user) throw new Error('the account is not in the database')
+  const insert = file.prepare('insert into records (user_id, kind, timestamp, at_ms, data, updated_at) values (?, ?, ?, ?, ?, ?)')
   const first = Date.UTC(2015, 0, 1)
-  const rows: Array<{ user_id: number; kind: string; timestamp: string; at_ms: number; data: string; updated_at: number }> = []
   let n = 0
-  for (let day = 0; day < YEARS * 365; day++) {
-    for (const { kind, count, fields } of PER_DAY) {
-      for (let i = 0; i < count; i++) {
-        const at = first + day * DAY_MS + (8 + i) * 60 * 60 * 1000
-        rows.push({ user_id: Number(user.id), kind, timestamp: new Date(at).toISOString(), at_ms: at, data: JSON.stringify(fields(n++)), updated_at: Date.now() })
+  file.transaction(() => {
+    for (let day = 0; day < YEARS * 365; day++) {
+      for (const { kind, count, fields } of PER_DAY) {
+        for (let i = 0; i < count; i++) {
+          const at = first + day * DAY_MS + (8 + i) * 60 * 60 * 1000
+          insert.run(user.id, kind, new Date(at).toISOString(), at, JSON.stringify(fields(n++)), Date.now())
+        }
       }
     }
-  }
-  await db.transaction().execute(async trx => {
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('records').values(rows.slice(i, i + 500)).execute()
-  })
-  return { token, total: rows.length }
+  })()
+  file.close()
+  return { token, total: n }
 }
 
 /** From the run's start to the moment every kind's answer is stored. */
@@ -152,10 +172,8 @@ async function timeStoreAlone(service: TestService, token: string, total: number
   const start = performance.now()
   for (const { path, records } of answers) {
     const kind = path.split('/').pop() as string
-    for (const record of records) {
-      if (kind === 'wellbeing') phone.wellbeing.storeFromRemote(record)
-      else phone.objectives.storeFromRemote(kind, record)
-    }
+    if (kind === 'wellbeing') phone.wellbeing.storeParsed(records)
+    else phone.objectives.storeParsed(kind, records)
   }
   const elapsed = performance.now() - start
   if (answers.reduce((sum, a) => sum + a.records.length, 0) !== total) throw new Error('fetched too few records')
@@ -163,16 +181,23 @@ async function timeStoreAlone(service: TestService, token: string, total: number
 }
 
 async function main(): Promise<void> {
-  const service = await startTestService()
+  const service = await startServiceProcess()
   try {
     // Warm both paths once, so neither pays for the first connections and compilation.
     await timeBareSends(service)
+    await timeBareSends(service, true)
     await timeRun(service)
     const bare: number[] = []
+    const bareKeyed: number[] = []
     const sends: number[] = []
     const whole: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await timeBareSends(service))
+      // Turn about, as whichever loop goes first in a round comes out slower.
+      for (const keyed of round % 2 ? [true, false] : [false, true]) {
+        clean()
+        ;(keyed ? bareKeyed : bare).push(await timeBareSends(service, keyed))
+      }
+      clean()
       const run = await timeRun(service)
       sends.push(run.sends)
       whole.push(run.whole)
@@ -180,6 +205,7 @@ async function main(): Promise<void> {
     }
     console.log(`Sending ${SENDS} unsent records (median of ${ROUNDS}):`)
     console.log(`  bare loop of ${SENDS} POSTs        ${median(bare).toFixed(0)} ms`)
+    console.log(`  bare loop, each with a key         ${median(bareKeyed).toFixed(0)} ms  = ${(median(bareKeyed) / median(bare)).toFixed(2)} x bare`)
     console.log(`  run, until its last send completed ${median(sends).toFixed(0)} ms  = ${(median(sends) / median(bare)).toFixed(2)} x bare (goal <= 1.3)`)
     console.log(`  run, with its change-log pull      ${median(whole).toFixed(0)} ms  = ${(median(whole) / median(bare)).toFixed(2)} x bare`)
 
@@ -189,8 +215,11 @@ async function main(): Promise<void> {
     const download: number[] = []
     const storeAlone: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
+      clean()
       bareDownload.push(await timeBareDownload(service, token, total))
+      clean()
       download.push(await timeDownload(service, token, total))
+      clean()
       storeAlone.push(await timeStoreAlone(service, token, total))
     }
     console.log(`Full download of ${YEARS} years, ${total} records (median of ${ROUNDS}):`)

@@ -80,4 +80,17 @@ test.describe('the Home tab diary cards', () => {
       'Dinner with friends #supperclub #supperclub',
     ])
   })
+
+  test('a tag added from a chip is stored and sent when the app goes to the background', async ({ page }) => {
+    const api = await openHome(page, service)
+    const diary = card(page, 'Diary')
+    await diary.locator('.tag-row ion-chip').filter({ hasText: '#work' }).click()
+    await expect(diary.getByRole('textbox', { name: 'Diary' })).toHaveValue('#work')
+    // The page turns hidden as a phone's app goes to the background, or as a tab is closed.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await expect.poll(async () => (await api.get('/v1/o/events')).body.map((r: { entry: string }) => r.entry)).toEqual(['#work'])
+  })
 })

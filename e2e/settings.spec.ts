@@ -74,4 +74,24 @@ test.describe('the Settings tab', () => {
     await boxes.nth(5).click()
     await expect.poll(onAccount).toEqual([2, 3, 14])
   })
+
+  test('a first name typed and not yet saved survives a question tick, and Save sends it', async ({ page }) => {
+    const token = await signedIn(page)
+    // Home's first run brings the profile to the phone.
+    await page.goto('/tab/dash')
+    await page.locator('ion-tab-bar').getByRole('tab', { name: 'Settings' }).click()
+    const screen = visible(page)
+    const name = screen.getByRole('textbox', { name: 'First Name' })
+    await expect(name).toHaveValue('Sam')
+    const me = async () => (await (await page.request.get('/v1/me', { headers: { Authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>
+    await name.fill('Samira')
+    // The tick sends the questions and runs a sync, whose profile fetch comes back with "Sam".
+    const profileFetched = page.waitForResponse(response => response.url().endsWith('/v1/me') && response.request().method() === 'GET')
+    await screen.locator('ion-card', { hasText: 'Emotions' }).getByRole('checkbox').nth(0).click()
+    await profileFetched
+    await expect.poll(async () => (await me()).wellbeing_measure_ids).toEqual([2, 3])
+    await expect(name).toHaveValue('Samira')
+    await screen.getByRole('button', { name: 'Save' }).last().click()
+    await expect.poll(async () => (await me()).first_name).toBe('Samira')
+  })
 })

@@ -155,6 +155,32 @@ test.describe('the first-run tour', () => {
     await expect(visible(page).getByText('71.5')).toBeVisible()
   })
 
+  test('an app closed on the tracking choices opens on them again, and on Home once they are made', async ({ page }) => {
+    const password = 'correct horse battery'
+    await page.goto(`${service.url}/tour/signup`)
+    const form = visible(page)
+    await form.getByPlaceholder('First Name (required)').fill('Alex')
+    await form.getByPlaceholder('Email Address (required)').fill(`closed-${Date.now()}@example.com`)
+    await form.getByPlaceholder('Password (required)').fill(password)
+    await form.getByPlaceholder('Confirm Password').fill(password)
+    await form.getByRole('button', { name: 'Submit' }).click()
+    await expect(page).toHaveURL(/\/tour\/track$/)
+
+    // Closed and opened again at its start address, as a phone does.
+    await page.goto(`${service.url}/`)
+    await expect(page).toHaveURL(/\/tour\/track$/)
+    await visible(page).getByRole('button', { name: 'Next' }).click()
+    await expect(page).toHaveURL(/\/tour\/trackemotional$/)
+    await page.goto(`${service.url}/`)
+    await expect(page).toHaveURL(/\/tour\/track$/)
+
+    await visible(page).getByRole('button', { name: 'Next' }).click()
+    await visible(page).getByRole('button', { name: 'Submit' }).click()
+    await expect(page).toHaveURL(/\/tab\/dash$/)
+    await page.goto(`${service.url}/`)
+    await expect(page).toHaveURL(/\/tab\/dash$/)
+  })
+
   test('a wrong password is refused', async ({ page }) => {
     const { email } = await service.signUpAndSignIn()
     await page.goto(`${service.url}/tour/signin`)

@@ -18,6 +18,7 @@ import { createConsoleLog } from './app/log'
 import { createAppRouter } from './app/router'
 import { createServices } from './app/services'
 import { openHomeWhenSignedIn } from './app/startScreen'
+import { trackingChoicesOpen } from './modules/signup/WhatCtrl'
 import { readSettings } from './app/settings'
 import { prepareChrome } from './app/startup'
 import type { Platform } from './platform'
@@ -56,7 +57,9 @@ async function start(): Promise<void> {
   // Browser tests drive the services of a test build directly.
   if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })
   const router = createAppRouter()
-  openHomeWhenSignedIn(router, () => services.storage.getItem(StorageKeys.token) !== null, () => welcomeRule(router, platform.appExit))
+  // A start before the tracking choices were made goes through the welcome screen back to them.
+  const signedIn = () => services.storage.getItem(StorageKeys.token) !== null && !trackingChoicesOpen(services.storage)
+  openHomeWhenSignedIn(router, signedIn, () => welcomeRule(router, platform.appExit))
   platform.lifecycle.onReady(() => prepareChrome(platform))
 
   const app = createApp(App)

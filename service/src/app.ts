@@ -151,7 +151,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      exposedHeaders: ['Idempotent-Replayed'],
       maxAge: 600,
     })
   }

@@ -75,6 +75,17 @@ export interface WriteQuotasTable {
   writes: number
 }
 
+/** The key a create was sent with, beside the record it made. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  kind: string
+  /** The record the key made; it may have been deleted since. */
+  record_id: number
+  /** SHA-256 of the create's timestamp and stored fields: the same key with other values is refused. */
+  request_hash: string
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -82,6 +93,7 @@ export interface Schema {
   changes: ChangesTable
   rate_limit_hits: RateLimitHitsTable
   write_quotas: WriteQuotasTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -114,6 +114,21 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('user_id', 'bigint', col => col.primaryKey().references('users.id').onDelete('cascade'))
           .addColumn('day', 'bigint', col => col.notNull())
           .addColumn('writes', 'integer', col => col.notNull())
+            .execute()
+        },
+      },
+    '0005-idempotency-keys': {
+      // A create sent again with its key answers the record it made instead of making another.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', col => col.notNull())
+          .addColumn('kind', 'text', col => col.notNull())
+          // No reference: the key outlives a deleted record, so a late repeat cannot bring it back.
+          .addColumn('record_id', 'bigint', col => col.notNull())
+          .addColumn('request_hash', 'text', col => col.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
           .execute()
       },
     },

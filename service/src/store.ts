@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Schema } from './db'
@@ -16,6 +17,42 @@ export interface StoredRecord {
   timestamp: string
   atMs: number
   fields: Fields
+}
+
+/** How a create sent with a key went. */
+export type KeyedCreate =
+  | { outcome: 'created' | 'replayed'; answer: Fields }
+  /** The key made a record of another kind, or with other values (then `id` names it). */
+  | { outcome: 'conflict'; id?: number }
+  /** The record the key made has been deleted. */
+  | { outcome: 'gone'; id: number }
+
+interface KnownKey {
+  record_id: number
+  request_hash: string
+  kind: string
+  /** Null once the record is deleted. */
+  timestamp: string | null
+  data: string | null
+}
+
+/** What a create carries, independent of the order of its fields. */
+export function requestHash(timestamp: string, fields: Fields): string {
+  const sorted = Object.fromEntries(Object.keys(fields).sort().map(name => [name, fields[name]]))
+  return createHash('sha256').update(JSON.stringify([timestamp, sorted])).digest('hex')
+}
+
+function answerForKey(known: KnownKey, kind: RecordKind, hash: string): KeyedCreate {
+  if (known.kind !== kind) return { outcome: 'conflict' }
+  const id = Number(known.record_id)
+  if (known.timestamp === null || known.data === null) return { outcome: 'gone', id }
+  if (known.request_hash !== hash) return { outcome: 'conflict', id }
+  return { outcome: 'replayed', answer: recordAnswer(id, known.timestamp, JSON.parse(known.data) as Fields) }
+}
+
+/** PostgreSQL's unique_violation: another create with the same key committed first. */
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505'
 }
 
 export const WRITE_LIMIT_REACHED = 'You have made too many changes today. Please try again tomorrow.'
@@ -46,6 +83,7 @@ function changeLogText(rows: ChangeCells[]): string {
  */
 class SqliteQueries {
   readonly create
+  readonly createKeyed
   readonly update
   readonly delete
   readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
@@ -88,12 +126,26 @@ class SqliteQueries {
       )
       .pluck(true)
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
-    this.create = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
+    const createRow = (userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       quota(userId, now)
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
       const change = changeOf(kind, userId, timestamp, fields)
       insertChange.run(userId, now, change.type, id, 'CREATED', JSON.stringify(change.values))
       return id
+    }
+    this.create = file.transaction(createRow).immediate
+    const findKey = file.prepare<[number, string], KnownKey>(
+      'select k.record_id, k.request_hash, k.kind, r.timestamp, r.data from idempotency_keys k ' +
+        'left join records r on r.id = k.record_id and r.user_id = k.user_id where k.user_id = ? and k.key = ?',
+    )
+    const insertKey = file.prepare<[number, string, string, number, string]>('insert into idempotency_keys (user_id, key, kind, record_id, request_hash) values (?, ?, ?, ?, ?)')
+    // The key is looked for under the write lock, so two processes on one file cannot both create.
+    this.createKeyed = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number, key: string, hash: string): KeyedCreate => {
+      const known = findKey.get(userId, key)
+      if (known) return answerForKey(known, kind, hash)
+      const id = createRow(userId, kind, timestamp, atMs, fields, now)
+      insertKey.run(userId, key, kind, id, hash)
+      return { outcome: 'created', answer: recordAnswer(id, timestamp, fields) }
     }).immediate
     this.update = file.transaction((userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields, now: number): boolean => {
       quota(userId, now)
@@ -226,6 +278,45 @@ export class RecordStore {
       await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
       return recordAnswer(id, timestamp, fields)
     })
+  }
+
+  /**
+   * Creates the record unless the user's key made one already: then the record stored is the
+   * answer, and nothing more is stored or logged. Two creates with one key at once make one
+   * record. Keys stay after their record is deleted, so a create sent again late cannot undo
+   * the deletion.
+   */
+  async createOnce(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, key: string): Promise<KeyedCreate> {
+    const now = this.clock()
+    const hash = requestHash(timestamp, fields)
+    if (this.direct) return this.direct.createKeyed(userId, kind, timestamp, atMs, fields, now, key, hash)
+    const known = await this.findKey(userId, key)
+    if (known) return answerForKey(known, kind, hash)
+    try {
+      return await this.db.transaction().execute(async trx => {
+        await this.countWrite(trx, userId, now)
+        const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
+        const id = Number(rows[0].id)
+        await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
+        await trx.insertInto('idempotency_keys').values({ user_id: userId, key, kind, record_id: id, request_hash: hash }).execute()
+        return { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) }
+      })
+    } catch (error) {
+      // The other create's transaction holds the key; this one's record was rolled back with it.
+      const winner = isUniqueViolation(error) ? await this.findKey(userId, key) : undefined
+      if (!winner) throw error
+      return answerForKey(winner, kind, hash)
+    }
+  }
+
+  private findKey(userId: number, key: string): Promise<KnownKey | undefined> {
+    return this.db
+      .selectFrom('idempotency_keys as k')
+      .leftJoin('records as r', join => join.onRef('r.id', '=', 'k.record_id').onRef('r.user_id', '=', 'k.user_id'))
+      .select(['k.record_id', 'k.request_hash', 'k.kind', 'r.timestamp', 'r.data'])
+      .where('k.user_id', '=', userId)
+      .where('k.key', '=', key)
+      .executeTakeFirst()
   }
 
   /** Replaces a record's values; null when the user has no such record. */

@@ -127,8 +127,8 @@ export interface Answer {
 
 /** A small client for tests: JSON in and out, with the bearer token when one is given. */
 export function apiClient(url: string, token?: string) {
-  async function send(method: string, path: string, body?: unknown): Promise<Answer> {
-    const headers: Record<string, string> = {}
+  async function send(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...extra }
     if (token) headers.Authorization = `Bearer ${token}`
     let payload: string | undefined
     if (body !== undefined) {
@@ -147,7 +147,7 @@ export function apiClient(url: string, token?: string) {
   }
   return {
     get: (path: string) => send('GET', path),
-    post: (path: string, body: unknown) => send('POST', path, body),
+    post: (path: string, body: unknown, headers?: Record<string, string>) => send('POST', path, body, headers),
     delete: (path: string) => send('DELETE', path),
   }
 }

@@ -11,11 +11,17 @@ export interface HttpRequest {
   body?: unknown
   /** What the caller expects back; a body that does not parse as expected is a failure. Default "json". */
   responseType?: 'json' | 'text'
+  /** Error statuses that the caller reads as answers (with the body, when it is JSON) rather than failures. */
+  answerStatuses?: number[]
+  /** Headers of the answer that the caller reads, by name. */
+  answerHeaders?: string[]
 }
 
 export interface HttpResponse<T = unknown> {
   status: number
   data: T
+  /** The answer's headers named in `answerHeaders`, when they were there. */
+  headers?: Record<string, string>
 }
 
 /** How a failed request completes: no status, no body. */
@@ -74,6 +80,24 @@ export class ApiRequestInterceptor {
   }
 }
 
+function picked(request: HttpRequest, response: Response): { headers?: Record<string, string> } {
+  if (!request.answerHeaders) return {}
+  const headers: Record<string, string> = {}
+  for (const name of request.answerHeaders) {
+    const value = response.headers.get(name)
+    if (value !== null) headers[name] = value
+  }
+  return { headers }
+}
+
+function jsonOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** How long a request may stay unanswered before it completes as a failure. */
 export const REQUEST_TIMEOUT_MS = 60_000
 
@@ -121,11 +145,12 @@ export class HttpClient {
     try {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal })
       if (response.status === 401) this.hook.tokenRefused(session)
-      if (!response.ok) return this.hook.responseError()
+      if (!response.ok && !request.answerStatuses?.includes(response.status)) return this.hook.responseError()
       const text = await response.text()
-      if (request.responseType === 'text') return { status: response.status, data: text as T }
+      if (!response.ok) return { status: response.status, data: jsonOrNothing(text) as T, ...picked(request, response) }
+      if (request.responseType === 'text') return { status: response.status, data: text as T, ...picked(request, response) }
       if (text.trim() === '') return this.hook.responseError()
-      return { status: response.status, data: JSON.parse(text) as T }
+      return { status: response.status, data: JSON.parse(text) as T, ...picked(request, response) }
     } catch {
       return this.hook.responseError()
     }

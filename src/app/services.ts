@@ -11,6 +11,7 @@ import { LoginService } from '../modules/services/LoginService'
 import { createResources } from '../modules/resources/resources'
 import { SpinnerService } from '../modules/services/SpinnerService'
 import { SyncService } from '../modules/services/SyncService'
+import { AutoSyncService } from '../modules/services/AutoSyncService'
 import { SessionService } from '../modules/services/SessionService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
@@ -64,7 +65,7 @@ export async function createServices(deps: ServiceDeps) {
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
   // The session service is made below, once the sync engine it waits for exists.
   const accounts = { signingIn: (email: string) => session.signingIn(email), signedIn: (email: string) => session.signedIn(email) }
-  const login = new LoginService({ http, storage, settings, bus, analytics, log, accounts })
+  const login = new LoginService({ http, storage, settings, bus, analytics, log, accounts, reminder: notifications })
   // Subscribes to its two events here, before any screen can broadcast them.
   const sync = new SyncService({
     bus,
@@ -79,9 +80,10 @@ export async function createServices(deps: ServiceDeps) {
     clock,
     log,
   })
+  const autoSync = new AutoSyncService({ sync, platform, timers, log })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, session }
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

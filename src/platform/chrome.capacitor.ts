@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+import type { PluginListenerHandle } from '@capacitor/core'
 import { Keyboard as CapKeyboard } from '@capacitor/keyboard'
 import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar'
 import type { Keyboard, StatusBar } from './chrome'
@@ -25,10 +26,14 @@ export const capacitorStatusBar: StatusBar = {
   },
 }
 
-export function onCapacitorPause(listener: () => void): void {
-  void App.addListener('pause', listener)
+function stopper(handle: Promise<PluginListenerHandle>): () => void {
+  return () => void handle.then(registered => registered.remove())
 }
 
-export function onCapacitorResume(listener: () => void): void {
-  void App.addListener('resume', listener)
+export function onCapacitorPause(listener: () => void): () => void {
+  return stopper(App.addListener('pause', listener))
+}
+
+export function onCapacitorResume(listener: () => void): () => void {
+  return stopper(App.addListener('resume', listener))
 }

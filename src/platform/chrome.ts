@@ -14,6 +14,8 @@ export interface StatusBar {
 /** The app's ready, background and foreground signals. */
 export interface AppLifecycle {
   onReady(listener: () => void): void
-  onPause(listener: () => void): void
-  onResume(listener: () => void): void
+  /** The app goes to the background, or is being closed; returns the function that stops listening. */
+  onPause(listener: () => void): () => void
+  /** The app is back in front; returns the function that stops listening. */
+  onResume(listener: () => void): () => void
 }

@@ -61,11 +61,13 @@ export class FakeLifecycle implements AppLifecycle {
   onReady(listener: () => void): void {
     this.ready.push(listener)
   }
-  onPause(listener: () => void): void {
+  onPause(listener: () => void): () => void {
     this.pause.push(listener)
+    return () => (this.pause = this.pause.filter(other => other !== listener))
   }
-  onResume(listener: () => void): void {
+  onResume(listener: () => void): () => void {
     this.resume.push(listener)
+    return () => (this.resume = this.resume.filter(other => other !== listener))
   }
   fireReady(): void {
     this.ready.forEach(listener => listener())

@@ -15,6 +15,10 @@ export const StorageKeys = {
   settings: 'settings',
   notificationTime: 'notificationTime',
   notificationOn: 'notificationOn',
+  /** When the last synchronisation run ended with everything sent and pulled, as ISO text. */
+  lastSyncRun: 'lastSyncRun',
+  /** Present while the tracking choices after a sign-up are not made yet. */
+  trackingChoices: 'trackingChoices',
   /** The e-mail address of the account signed in last, so its unsent entries never go to another. */
   account: 'account',
 } as const

@@ -6,6 +6,14 @@ import type { Platform } from './index'
 import { createWebNetwork } from './network.web'
 import { createWebStorage } from './storage.web'
 
+function onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === state) listener()
+  }
+  document.addEventListener('visibilitychange', handler)
+  return () => document.removeEventListener('visibilitychange', handler)
+}
+
 /** The browser has no "native layer": it is ready once the page has loaded. */
 function webLifecycle(): AppLifecycle {
   return {
@@ -13,16 +21,9 @@ function webLifecycle(): AppLifecycle {
       if (document.readyState === 'complete') queueMicrotask(listener)
       else window.addEventListener('load', () => listener(), { once: true })
     },
-    onPause(listener) {
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') listener()
-      })
-    },
-    onResume(listener) {
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') listener()
-      })
-    },
+    // A page being closed turns hidden first, so closing counts as going to the background.
+    onPause: listener => onVisibility('hidden', listener),
+    onResume: listener => onVisibility('visible', listener),
   }
 }
 

@@ -58,6 +58,12 @@ function recordTime(body: { timestamp: string }): number {
   return ms
 }
 
+/** Printable ASCII, as HTTP header values are; the app sends its 36-character record keys. */
+const keyHeaders = {
+  type: 'object',
+  properties: { 'idempotency-key': { type: 'string', pattern: '^[\\x21-\\x7e]{1,200}$' } },
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ message: 'There is no such record.' })
 }
@@ -90,6 +96,22 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.decorateRequest('tokenHash', '')
   api.addHook('onRequest', bearerCheck(ctx))
 
+  /** A create with an `Idempotency-Key` makes its record once; one without is made each time, as older phones expect. */
+  async function create(request: FastifyRequest<{ Body: Fields & { timestamp: string } }>, reply: FastifyReply, kind: RecordKind) {
+    const { timestamp } = request.body
+    const atMs = recordTime(request.body)
+    const fields = storedFields(kind, request.body)
+    const key = request.headers['idempotency-key']
+    if (typeof key !== 'string') return store.create(request.userId, kind, timestamp, atMs, fields)
+    const made = await store.createOnce(request.userId, kind, timestamp, atMs, fields, key)
+    if (made.outcome === 'conflict') {
+      return reply.code(422).send({ message: 'This Idempotency-Key was used for another record.', ...(made.id === undefined ? {} : { id: made.id }) })
+    }
+    if (made.outcome === 'gone') return reply.code(410).send({ message: 'The record this Idempotency-Key made has been deleted.', id: made.id, deleted: true })
+    if (made.outcome === 'replayed') reply.header('Idempotent-Replayed', 'true')
+    return made.answer
+  }
+
   async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
     const start = instant('start', request.query.start)
     const end = instant('end', request.query.end)
@@ -102,8 +124,8 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     api.get<{ Querystring: { start?: string; end?: string } }>(`/v1/o/${kind}`, { schema: { querystring: windowQuery } }, request =>
       listAnswer(request, kind),
     )
-    api.post<{ Body: Fields & { timestamp: string } }>(`/v1/o/${kind}`, { schema: { body } }, request =>
-      store.create(request.userId, kind, request.body.timestamp, recordTime(request.body), storedFields(kind, request.body)),
+    api.post<{ Body: Fields & { timestamp: string } }>(`/v1/o/${kind}`, { schema: { body, headers: keyHeaders } }, (request, reply) =>
+      create(request, reply, kind),
     )
     api.delete<{ Params: { id: string } }>(`/v1/o/${kind}/:id`, { schema: { params: idParams } }, async (request, reply) => {
       const deleted = await store.delete(request.userId, kind, Number(request.params.id))
@@ -130,8 +152,8 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.get<{ Querystring: { start?: string; end?: string } }>('/v1/wellbeing', { schema: { querystring: windowQuery } }, request =>
     listAnswer(request, 'wellbeing'),
   )
-  api.post<{ Body: Fields & { timestamp: string } }>('/v1/wellbeing', { schema: { body: wellbeingBodySchema } }, request =>
-    store.create(request.userId, 'wellbeing', request.body.timestamp, recordTime(request.body), storedFields('wellbeing', request.body)),
+  api.post<{ Body: Fields & { timestamp: string } }>('/v1/wellbeing', { schema: { body: wellbeingBodySchema, headers: keyHeaders } }, (request, reply) =>
+    create(request, reply, 'wellbeing'),
   )
   api.post<{ Params: { id: string }; Body: Fields & { timestamp: string } }>(
     '/v1/wellbeing/update/:id',

@@ -89,6 +89,30 @@ describe('put', () => {
     expect(all(db, 'weight').map(r => r.key)).toEqual([record.key])
   })
 
+  it('puts a record taken out by clear back under its own key, unless another record holds that key now', () => {
+    const db = createMemoryDb()
+    const record: RecordInput = { weight: 70, state: 'changed' }
+    db.put('weight', record)
+    const own = record.key
+    db.clear('weight')
+    db.reinstate('weight', record)
+    expect(record.key).toBe(own)
+    db.reinstate('weight', { ...record, weight: 71 })
+    expect(all(db, 'weight')).toEqual([expect.objectContaining({ key: own, weight: 71 })])
+  })
+
+  it('a parsed record from the service, stored as it is, matches by id as put does and is read back as a copy', () => {
+    const db = createMemoryDb()
+    db.put('sleep', { id: 42, total_sleep: 400, state: 'synced' })
+    const parsed = JSON.parse('{"id":42,"total_sleep":420,"state":"synced"}') as RecordInput
+    db.putParsed('sleep', parsed)
+    expect(db.count('sleep')).toBe(1)
+    const read = db.getById('sleep', 42)
+    expect(read).toEqual({ id: 42, total_sleep: 420, state: 'synced', key: parsed.key })
+    ;(read as RecordInput).total_sleep = 1
+    expect(db.getById('sleep', 42)?.total_sleep).toBe(420)
+  })
+
   it('stores a deep copy of the data: dates as UTC texts with milliseconds, no undefined fields or functions', () => {
     const db = createMemoryDb()
     const tags = ['#work']

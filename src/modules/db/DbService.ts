@@ -321,16 +321,37 @@ export class DbService {
   }
 
   put(table: string, record: RecordInput, callback?: () => void): void {
+    this.write(table, record, false, callback)
+  }
+
+  /**
+   * Stores a record just parsed from JSON that nothing else holds, as it is: it needs no copy
+   * to be safe from later changes, nor to be what JSON would make of it. A download stores
+   * tens of thousands of them.
+   */
+  putParsed(table: string, record: RecordInput): void {
+    this.write(table, record, false, undefined, false)
+  }
+
+  /**
+   * Puts back a record taken out by `clear` under the key it had, when no record holds that key
+   * now: the key is what the service knows the record's first send by.
+   */
+  reinstate(table: string, record: RecordInput, callback?: () => void): void {
+    this.write(table, record, true, callback)
+  }
+
+  private write(table: string, record: RecordInput, keepKey: boolean, callback?: () => void, copied = true): void {
     const name = tableFor(table)
     const target = this.tables.get(name)!
-    const data = jsonCopy(record)
+    const data = copied ? jsonCopy(record) : record
     if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError(`db-service: Not a record: ${JSON.stringify(record)}`)
     const stored = data as StoredRecord
     const givenKey = idText(stored.key)
     const givenId = idKey(stored.id)
     const match =
       givenKey !== undefined ? target.withKey(givenKey) : givenId !== undefined ? target.firstWithId(givenId) : undefined
-    const key = match ? match.r.key : this.freshKey(target)
+    const key = match ? match.r.key : keepKey && givenKey !== undefined ? givenKey : this.freshKey(target)
     stored.key = key
     logPrivate(this.log, () => `db-service: Putting record in database ${table} of ${JSON.stringify(stored)}`)
     record.key = key

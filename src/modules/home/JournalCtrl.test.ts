@@ -124,4 +124,23 @@ describe('the diary', () => {
     ctrl.looseFocus()
     expect(ctrl.state.journalRecord?.state).toBe('synced')
   })
+
+  it.each([
+    { case: 'a tag added from a chip', change: (ctrl: JournalCtrl) => ctrl.addTextToEntry('#work'), entry: '#work' },
+    { case: 'text typed and not yet left', change: (ctrl: JournalCtrl) => ctrl.typed('Half a thought'), entry: 'Half a thought' },
+  ])('$case is stored when the app goes to the background', async ({ change, entry }) => {
+    const world = cardWorld('2026-05-04T18:45:00')
+    const ctrl = new JournalCtrl({ ...world.deps, platform: world.platform }, world.dashboard)
+    await settle()
+    change(ctrl)
+    world.platform.lifecycle.firePause()
+    expect(world.stored('journal')).toEqual([expect.objectContaining({ entry, state: 'changed' })])
+    // Nothing changed since: going to the background again stores nothing more.
+    world.platform.lifecycle.firePause()
+    expect(world.client.events.filter(event => event.name === 'Tapping Add')).toHaveLength(1)
+    ctrl.destroy()
+    ctrl.addTextToEntry('#later')
+    world.platform.lifecycle.firePause()
+    expect(world.stored('journal')).toEqual([expect.objectContaining({ entry })])
+  })
 })

@@ -1,11 +1,13 @@
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
+import type { AppLifecycle } from '../../platform/chrome'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly } from './day'
 import { storedId } from './storedId'
 
 export interface JournalDeps extends Omit<CardDeps, 'sync'> {
   sync: CardDeps['sync'] & { SyncProfile(): void }
+  platform?: { lifecycle: Pick<AppLifecycle, 'onPause'> }
 }
 
 /** The diary: one text for the shown day, stored whenever it changed. */
@@ -23,6 +25,8 @@ export class JournalCtrl implements DashboardCard {
     private readonly dashboard: ShownDay,
   ) {
     this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.looseFocus()))
+    // A tag added from a chip never leaves the text area, so going away stores it too.
+    if (deps.platform) this.disposers.push(deps.platform.lifecycle.onPause(() => this.looseFocus()))
     this.reload()
   }
 

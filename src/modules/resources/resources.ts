@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns'
 import type { HttpClient } from '../../app/http'
-import { complete, RestEndpoint, type Action, type Failure, type ParamValue, type Success } from './rest'
+import { complete, RestEndpoint, type Action, type Failure, type Params, type ParamValue, type Success } from './rest'
 
 /** A record as the service sends it: its identifier and whatever fields it holds. */
 export interface RemoteRecord {
@@ -12,6 +12,47 @@ export interface RemoteRecord {
 export interface SaveAnswer {
   id?: number | string
   [field: string]: unknown
+}
+
+/** A create answered by the record its key made earlier: its fields are the account's now. */
+export const REPLAYED = Symbol('replayed')
+export type CreateAnswer = SaveAnswer & { [REPLAYED]?: true }
+
+/**
+ * A create refused because its key made a record earlier with other values; `id` names that
+ * record, unless it is of another kind.
+ */
+export class KeyInUse extends Error {
+  constructor(readonly id?: number | string) {
+    super('The record key made another record already')
+    this.name = 'KeyInUse'
+  }
+}
+
+/** A create sent again after the record it made was deleted on the account: nothing was made. */
+export class RecordGone extends Error {
+  constructor(readonly id?: number | string) {
+    super('The record key made a record that has been deleted')
+    this.name = 'RecordGone'
+  }
+}
+
+/** Sends a create under the record's key, so a create sent again makes no second record. */
+async function createOnce(endpoint: RestEndpoint, action: Action, params: Params, body: object, key: string | undefined): Promise<CreateAnswer> {
+  if (key === undefined) return endpoint.call<SaveAnswer>(action, params, body)
+  const answer = await endpoint.exchange<SaveAnswer>(action, params, body, {
+    headers: { 'Idempotency-Key': key },
+    answerStatuses: [410, 422],
+    answerHeaders: ['Idempotent-Replayed'],
+  })
+  if (answer.status === 410 || answer.status === 422) {
+    const id = answer.data?.id
+    const named = typeof id === 'number' || typeof id === 'string' ? id : undefined
+    throw answer.status === 410 ? new RecordGone(named) : new KeyInUse(named)
+  }
+  const created: CreateAnswer = { ...answer.data }
+  if (answer.headers?.['Idempotent-Replayed'] === 'true') created[REPLAYED] = true
+  return created
 }
 
 /** One entry of the service's change log. */
@@ -86,13 +127,18 @@ export class Objective extends Resource {
     return this.endpoint.call(OBJECTIVE, { objective: params.objective, start: params.start, end: params.end })
   }
 
-  /** A diary record that already has an identifier is posted to its own address. */
-  save(params: { objective: string; id?: number | string | null }, record: object): Promise<SaveAnswer> {
-    return this.endpoint.call(OBJECTIVE_SAVE, { objective: params.objective, id: params.id }, record)
+  /**
+   * A diary record that already has an identifier is posted to its own address. A create sent
+   * with `key` makes one record however often it is sent.
+   */
+  save(params: { objective: string; id?: number | string | null }, record: object, key?: string): Promise<CreateAnswer> {
+    const hasId = params.id !== undefined && params.id !== null && params.id !== ''
+    return createOnce(this.endpoint, OBJECTIVE_SAVE, { objective: params.objective, id: params.id }, record, hasId ? undefined : key)
   }
 
-  delete(params: { objective: string; id: number | string }): Promise<unknown> {
-    return this.endpoint.call(OBJECTIVE_DELETE, { objective: params.objective, id: params.id })
+  /** A record the account does not have (404) is as good as deleted: a repeated delete finds it gone. */
+  async delete(params: { objective: string; id: number | string }): Promise<unknown> {
+    return (await this.endpoint.exchange(OBJECTIVE_DELETE, { objective: params.objective, id: params.id }, undefined, { answerStatuses: [404] })).data
   }
 }
 
@@ -199,8 +245,9 @@ export class Wellbeing extends Resource {
     return this.endpoint.call(WELLBEING, { start: params.start, end: params.end })
   }
 
-  save(answer: object): Promise<SaveAnswer> {
-    return this.endpoint.call(WELLBEING_SAVE, {}, answer)
+  /** Sent with `key`, the answer is made once however often it is sent. */
+  save(answer: object, key?: string): Promise<CreateAnswer> {
+    return createOnce(this.endpoint, WELLBEING_SAVE, {}, answer, key)
   }
 
   update(params: { id: number | string }, answer: object): Promise<SaveAnswer> {

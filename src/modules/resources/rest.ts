@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod } from '../../app/http'
+import type { HttpClient, HttpMethod, HttpResponse } from '../../app/http'
 
 /** A parameter's value as a caller gives it; null and undefined mean "no value". */
 export type ParamValue = string | number | boolean | Date | null | undefined
@@ -55,6 +55,13 @@ export interface Action {
   ignoreBody?: boolean
 }
 
+export interface CallOptions {
+  headers?: Record<string, string>
+  /** Error statuses read as answers; see `HttpRequest`. */
+  answerStatuses?: number[]
+  answerHeaders?: string[]
+}
+
 /** The requests of one resource, over the app's HTTP client and its request hook. */
 export class RestEndpoint {
   constructor(
@@ -63,15 +70,23 @@ export class RestEndpoint {
   ) {}
 
   async call<T>(action: Action, params: Params = {}, body?: unknown): Promise<T> {
+    return (await this.exchange<T>(action, params, body)).data
+  }
+
+  /** The whole answer, for callers that read its status or headers. */
+  async exchange<T>(action: Action, params: Params = {}, body?: unknown, options: CallOptions = {}): Promise<HttpResponse<T>> {
     const url = buildUrl(this.base, action.path, params)
     const result = await this.http.send<T>({
       method: action.method,
       url,
       body,
       responseType: action.ignoreBody ? 'text' : 'json',
+      ...(options.headers ? { headers: options.headers } : {}),
+      ...(options.answerStatuses ? { answerStatuses: options.answerStatuses } : {}),
+      ...(options.answerHeaders ? { answerHeaders: options.answerHeaders } : {}),
     })
     if (result === null) throw new RequestFailed(action.method, url.slice(this.base.length))
-    return result.data
+    return result
   }
 }
 

@@ -3,7 +3,8 @@ import { startTestService, type TestService } from '../../../service/src/testing
 import { EventBus, Events } from '../../app/bus'
 import { ApiRequestInterceptor, HttpClient } from '../../app/http'
 import { recordingLog } from '../../app/log'
-import { createFakePlatform, FakeAnalyticsClient } from '../../platform/fake'
+import { FakeClock } from '../../platform/clock.fake'
+import { createFakePlatform, FakeAnalyticsClient, type FakeNotifications } from '../../platform/fake'
 import type { KeyValueStorage } from '../../platform/storage'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { appAgainst } from '../resources/testing'
@@ -11,6 +12,7 @@ import { clearingRecordTables } from '../db/clearing'
 import { TABLES } from '../db/DbService'
 import { createMemoryDb } from '../db/testing'
 import { AnalyticsService } from './AnalyticsService'
+import { LocalNotificationService } from './LocalNotificationService'
 import { ObjectiveService } from './ObjectiveService'
 import { ProfileService } from './ProfileService'
 import { WellbeingService } from './WellbeingService'
@@ -141,5 +143,23 @@ describe('access and sign-out', () => {
     const again = signInParts(new MemoryStorage())
     await again.login.simpleLogin(account.email, account.password)
     expect(await again.resources.objective.query({ objective: 'sleep' })).toHaveLength(1)
+  })
+})
+
+describe('signing out and the daily reminder', () => {
+  it('sign-out cancels the reminder the phone scheduled, so none arrives while Settings shows it off', async () => {
+    const storage = new MemoryStorage({ token: 'T' })
+    const platform = createFakePlatform({ storage })
+    const log = recordingLog()
+    const reminder = new LocalNotificationService({ platform, storage, clock: new FakeClock('2015-03-04T18:30:00Z'), log })
+    const phone = platform.notifications as FakeNotifications
+    await reminder.set(new Date('2015-03-04T20:00:00Z'))
+    expect(phone.scheduled.size).toBe(1)
+    const login = new LoginService({ ...appAgainst(service, storage), analytics: { event: () => {} }, reminder })
+    login.logout()
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect(phone.scheduled.size).toBe(0)
+    expect(storage.getItem('token')).toBeNull()
+    expect(reminder.notificationOn()).toBe(false)
   })
 })

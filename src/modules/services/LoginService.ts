@@ -21,6 +21,8 @@ export interface LoginDeps {
   log: Log
   /** Told of each sign-in around the moment its token is stored. */
   accounts?: { signingIn(email: string): void; signedIn(email: string): void }
+  /** The daily reminder: a signed-out phone must not go on reminding. */
+  reminder?: { cancel(): Promise<void> }
 }
 
 /** Gets and keeps the access token, announces access, and signs the user out. */
@@ -65,9 +67,10 @@ export class LoginService {
 
   /**
    * Nothing of the user stays on the phone: the app's storage empties the record store's
-   * tables when it is cleared.
+   * tables when it is cleared, and the reminder the phone scheduled is cancelled.
    */
   logout(): void {
+    this.deps.reminder?.cancel().catch(() => this.deps.log('LoginService: the reminder could not be cancelled'))
     this.deps.storage.clear()
     this.deps.log('LoginService: signed out')
   }

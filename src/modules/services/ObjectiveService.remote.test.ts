@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../../../service/src/testing'
+import { apiClient, startTestService, type TestService } from '../../../service/src/testing'
 import { EventBus, Events } from '../../app/bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from '../../app/http'
 import { recordingLog } from '../../app/log'
@@ -229,5 +229,120 @@ describe('changes, failures and the cases the service never sees', () => {
     expect(db.count('sleep')).toBe(0)
     expect(heard).toEqual([])
     expect(log.lines).toContain('OS:getRemote: Getting sleep from 2015-03-01T00:00:00.000Z to null')
+  })
+})
+
+describe('answers lost on the way back', () => {
+  /** A phone over the real service whose answers are lost while `losing` is set. */
+  async function losingPhone() {
+    const account = await service.signUpAndSignIn()
+    const log = recordingLog()
+    const db = createMemoryDb(log)
+    const keys: Array<string | undefined> = []
+    const wire = { losing: false }
+    const fetch: Fetch = async (url, init) => {
+      keys.push((init.headers as Record<string, string>)['Idempotency-Key'])
+      const answer = await globalThis.fetch(url, init)
+      if (wire.losing) throw new TypeError('fetch failed')
+      return answer
+    }
+    const http = new HttpClient(new ApiRequestInterceptor(new MemoryStorage({ token: account.token })), fetch)
+    const objectives = new ObjectiveService({ db, log, resource: new Objective({ http, apiBase: service.url }), bus: new EventBus(log) })
+    const device = apiClient(service.url, account.token)
+    return { db, objectives, keys, wire, device }
+  }
+
+  it('a create sent again after its answer was lost carries the record key and makes no second record', async () => {
+    const { db, objectives, keys, wire, device } = await losingPhone()
+    const record: ObjectiveRecord = { units: 2, timestamp: AT }
+    objectives.save('alcohol', record)
+    wire.losing = true
+    await saveRemote(objectives, 'alcohol', record)
+    expect(db.getByKey('alcohol', record.key as string)).toMatchObject({ state: 'changed' })
+    wire.losing = false
+    await saveRemote(objectives, 'alcohol', record)
+    const onAccount = (await device.get('/v1/o/alcohol')).body
+    expect(onAccount).toEqual([expect.objectContaining({ units: 2 })])
+    expect(db.getByKey('alcohol', record.key as string)).toMatchObject({ state: 'synced', id: onAccount[0].id })
+    expect(keys).toEqual([record.key, record.key])
+  })
+
+  it('a diary entry edited after its lost create updates the record that create made', async () => {
+    const { db, objectives, wire, device } = await losingPhone()
+    const entry: ObjectiveRecord = { entry: 'Rain', tags: [], source: 'MobileApp', timestamp: AT }
+    objectives.save('journal', entry)
+    wire.losing = true
+    await saveRemote(objectives, 'journal', entry)
+    wire.losing = false
+    const edited = { ...(db.getByKey('journal', entry.key as string) as ObjectiveRecord), entry: 'Rain, then sun', state: 'dirty' }
+    objectives.save('journal', edited)
+    await saveRemote(objectives, 'journal', edited)
+    expect((await device.get('/v1/o/events')).body).toEqual([expect.objectContaining({ entry: 'Rain, then sun' })])
+    expect(db.getByKey('journal', entry.key as string)).toMatchObject({ state: 'synced', entry: 'Rain, then sun' })
+  })
+
+  it('a record deleted after its lost create is deleted on the account too', async () => {
+    const { db, objectives, wire, device } = await losingPhone()
+    const record: ObjectiveRecord = { calories: 500, timestamp: AT }
+    objectives.save('nutrition', record)
+    wire.losing = true
+    await saveRemote(objectives, 'nutrition', record)
+    wire.losing = false
+    objectives.delete('nutrition', db.getByKey('nutrition', record.key as string) as ObjectiveRecord)
+    await deleteRemote(objectives, 'nutrition', db.getByKey('nutrition', record.key as string) as ObjectiveRecord)
+    expect((await device.get('/v1/o/nutrition')).body).toEqual([])
+    expect(db.count('nutrition')).toBe(0)
+  })
+
+  it('a delete sent again after its answer was lost finds the record gone and completes', async () => {
+    const { db, objectives, wire, device } = await losingPhone()
+    const record: ObjectiveRecord = { weight: 70, timestamp: AT }
+    objectives.save('weight', record)
+    await saveRemote(objectives, 'weight', record)
+    objectives.delete('weight', record)
+    wire.losing = true
+    await deleteRemote(objectives, 'body', record)
+    expect(db.getByKey('weight', record.key as string)).toMatchObject({ state: 'deleted' })
+    wire.losing = false
+    await deleteRemote(objectives, 'body', record)
+    expect(db.count('weight')).toBe(0)
+    expect((await device.get('/v1/o/body')).body).toEqual([])
+  })
+
+  it('a create sent again after the account deleted its record removes it here instead of bringing it back', async () => {
+    const { db, objectives, wire, device } = await losingPhone()
+    const record: ObjectiveRecord = { activity_type: 'Yoga', timestamp: AT }
+    objectives.save('exercise', record)
+    wire.losing = true
+    await saveRemote(objectives, 'exercise', record)
+    wire.losing = false
+    const [made] = (await device.get('/v1/o/exercise')).body
+    await device.delete(`/v1/o/exercise/${made.id}`)
+    await saveRemote(objectives, 'exercise', db.getByKey('exercise', record.key as string) as ObjectiveRecord)
+    expect(db.count('exercise')).toBe(0)
+    expect((await device.get('/v1/o/exercise')).body).toEqual([])
+  })
+
+  it('a record that came down from the account before its own create was answered is kept once', async () => {
+    const { db, objectives, wire } = await losingPhone()
+    const record: ObjectiveRecord = { units: 4, timestamp: AT }
+    objectives.save('alcohol', record)
+    wire.losing = true
+    await saveRemote(objectives, 'alcohol', record)
+    wire.losing = false
+    await objectives.getRemote('alcohol', null, null)
+    expect(db.count('alcohol')).toBe(2)
+    await saveRemote(objectives, 'alcohol', db.getByKey('alcohol', record.key as string) as ObjectiveRecord)
+    expect(db.count('alcohol')).toBe(1)
+    expect(db.getByKey('alcohol', record.key as string)).toMatchObject({ state: 'synced', units: 4 })
+  })
+
+  it('the first record a fetch hands back is a copy: changing it changes nothing stored', async () => {
+    const { db, objectives, device } = await losingPhone()
+    await device.post('/v1/o/events', { objective: 'events', timestamp: AT, source: 'Tablet', entry: 'From the tablet', tags: ['#a'] })
+    const first = (await objectives.getRemote('events', null, null)) as ObjectiveRecord
+    ;(first.tags as string[]).push('#b')
+    first.entry = 'changed'
+    expect(db.getById('journal', first.id)).toMatchObject({ entry: 'From the tablet', tags: ['#a'], state: 'synced' })
   })
 })

@@ -1,7 +1,7 @@
 import { Events, type EventBus } from '../../app/bus'
 import { logPrivate, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
-import type { Objective, RemoteRecord } from '../resources/resources'
+import { KeyInUse, RecordGone, REPLAYED, type CreateAnswer, type Objective, type RemoteRecord } from '../resources/resources'
 
 export type ObjectiveKind = 'stepcount' | 'alcohol' | 'exercise' | 'weight' | 'nutrition' | 'sleep' | 'journal'
 
@@ -71,13 +71,40 @@ function withoutUnset(fields: Record<string, unknown>): Record<string, unknown> 
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
 }
 
-const hasId = (record: ObjectiveRecord) => record.id !== undefined && record.id !== null && record.id !== ''
+const hasId = (record: { id?: unknown }) => record.id !== undefined && record.id !== null && record.id !== ''
+
+/** Removes a record by its key: tagged with an identifier of its own, it goes as the service's deletes do. */
+export function removeByKey(db: DbService, table: string, key: string, callback?: () => void): void {
+  const marker = `unsent:${key}`
+  const stored = db.getByKey(table, key)
+  if (stored) db.put(table, { ...stored, id: marker })
+  db.delete(table, marker, callback)
+}
+
+/**
+ * A record whose create was answered late may have come down meanwhile, from a download or the
+ * change log, under another key. One copy stays: the one with a change the account has not seen
+ * (the other copy then goes), else the one just sent.
+ */
+export function dropCopy(db: DbService, table: string, record: { key?: string }, id: number | string): 'kept' | 'gone' {
+  const copy = db.getById(table, id)
+  if (!copy || copy.key === record.key || typeof record.key !== 'string') return 'kept'
+  if (copy.state === 'synced' || copy.state === undefined) {
+    removeByKey(db, table, copy.key)
+    return 'kept'
+  }
+  removeByKey(db, table, record.key)
+  return 'gone'
+}
 
 /**
  * The records of the tracked measures. Every operation that works on the store takes the
  * kind or the service's name for it ("body", "events", "activity"): the store maps both.
  */
 export class ObjectiveService {
+  /** Keys of records made since the app started and never sent: the account cannot have them. */
+  private readonly neverSent = new Set<string>()
+
   constructor(protected readonly deps: ObjectiveServiceDeps) {}
 
   createNew(kind: string): ObjectiveRecord {
@@ -97,7 +124,10 @@ export class ObjectiveService {
     }
     record.state = 'changed'
     this.keepServerId(kind, record)
-    this.deps.db.put(kind, record, callback)
+    const fresh = typeof record.key !== 'string'
+    this.deps.db.put(kind, record)
+    if (fresh && typeof record.key === 'string') this.neverSent.add(record.key)
+    callback?.()
   }
 
   /** Marks a stored record for deletion on the service; a record never stored is left alone. */
@@ -137,6 +167,14 @@ export class ObjectiveService {
     this.deps.db.put(kind, record)
   }
 
+  /** Records of an answer just parsed, stored as they are, each as `storeFromRemote` would. */
+  storeParsed(kind: string, records: ObjectiveRecord[]): void {
+    for (const record of records) {
+      record.state = 'synced'
+      this.deps.db.putParsed(kind, record)
+    }
+  }
+
   deleteFromRemote(kind: string, id: number | string): void {
     this.deps.db.delete(kind, id)
   }
@@ -147,34 +185,75 @@ export class ObjectiveService {
    */
   saveRemote(kind: string, record: ObjectiveRecord, callback: () => void): void {
     const { log, db } = this.deps
-    const name = kind === 'body' ? 'weight' : kind
-    const form = Object.hasOwn(WIRE_FORMS, name) ? WIRE_FORMS[name as ObjectiveKind] : undefined
-    if (!form) {
-      log(`Add ${kind} to sending types`)
-      return
-    }
-    const sent = withoutUnset(form(record))
+    const sent = this.wireForm(kind, record)
+    if (!sent) return
     logPrivate(log, () => `Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
+    if (typeof record.key === 'string') this.neverSent.delete(record.key)
     const params = { objective: sent.objective as string, id: sent.id as number | string | undefined }
-    this.remote().save(params, sent).then(
+    this.remote().save(params, sent, hasId(record) ? undefined : record.key).then(
       answer => {
-        record.id = answer?.id
+        if (!this.accepted(kind, record, answer)) {
+          callback()
+          return
+        }
         record.state = 'synced'
         logPrivate(log, () => `Posted data to server of type ${kind} for ${JSON.stringify(record)}`)
         db.put(kind, record, callback)
       },
-      () => {
+      error => {
+        if (error instanceof KeyInUse && error.id !== undefined && sent.objective === 'events') {
+          // Its create reached the account before the answer was lost, and the entry was
+          // edited since: the edit goes to the record that create made.
+          if (dropCopy(db, kind, record, error.id) === 'gone') {
+            callback()
+            return
+          }
+          record.id = error.id
+          this.saveRemote(kind, record, callback)
+          return
+        }
+        if (error instanceof RecordGone && typeof record.key === 'string') {
+          // Its create reached the account and the record was deleted there since.
+          log(`OS:saveRemote: ${kind} record ${record.key} was deleted on the account; removing it here`)
+          removeByKey(db, kind, record.key, callback)
+          return
+        }
+        if (error instanceof KeyInUse) log(`OS:saveRemote: ${kind} record ${String(record.key)} was created on the account with other values`)
         record.state = 'changed'
         db.put(kind, record, callback)
       },
     )
   }
 
+  private wireForm(kind: string, record: ObjectiveRecord): Record<string, unknown> | undefined {
+    const name = kind === 'body' ? 'weight' : kind
+    const form = Object.hasOwn(WIRE_FORMS, name) ? WIRE_FORMS[name as ObjectiveKind] : undefined
+    if (!form) {
+      this.deps.log(`Add ${kind} to sending types`)
+      return undefined
+    }
+    return withoutUnset(form(record))
+  }
+
+  /**
+   * Takes the service's identifier, and its values when the create had been made before. False
+   * when the record gave way to a copy of it that holds a newer change.
+   */
+  private accepted(kind: string, record: ObjectiveRecord, answer: CreateAnswer | undefined): boolean {
+    if (answer && hasId(answer) && !hasId(record) && dropCopy(this.deps.db, kind, record, answer.id as number | string) === 'gone') return false
+    if (answer?.[REPLAYED]) {
+      // The account may have changed the record since the first send; its copy is the newer.
+      for (const [field, value] of Object.entries(answer)) if (field !== 'id') record[field] = value
+    }
+    record.id = answer?.id
+    return true
+  }
+
   /** Deletes the record on the service, then here; a failed delete leaves it "deleted" for the next send. */
   deleteRemote(kind: string, record: ObjectiveRecord, callback: () => void): void {
     const { log, db } = this.deps
     if (!hasId(record)) {
-      this.removeUnsent(kind, record, callback)
+      this.deleteUnacknowledged(kind, record, callback)
       return
     }
     const id = record.id as number | string
@@ -182,11 +261,43 @@ export class ObjectiveService {
     this.remote().delete({ objective: kind, id }).then(
       () => {
         log(`Deleted id ${id} type ${kind}`)
-        db.delete(kind, id, callback)
+        // A copy brought by a download before the record's own create was answered goes too.
+        for (let left = db.count(kind); left > 0 && db.getById(kind, id); left--) db.delete(kind, id)
+        callback()
       },
       () => {
         log(`Could not delete at this time for id ${id} type ${kind}`)
         callback()
+      },
+    )
+  }
+
+  /**
+   * A record deleted before any create of it was answered may still be on the account: a lost
+   * answer looks like no answer. Its create, sent again under its key, names the record that
+   * create made (or makes it now), and that record is then deleted. Only a record known never
+   * to have been sent goes without asking.
+   */
+  private deleteUnacknowledged(kind: string, record: ObjectiveRecord, callback: () => void): void {
+    const { db } = this.deps
+    const key = record.key
+    const sent = typeof key === 'string' && !this.neverSent.has(key) ? this.wireForm(kind === 'events' ? 'journal' : kind, record) : undefined
+    if (!sent) {
+      this.removeUnsent(kind, record, callback)
+      return
+    }
+    const params = { objective: sent.objective as string }
+    const deleteAs = (id: number | string) => {
+      record.id = id
+      db.put(kind, record)
+      this.deleteRemote(kind, record, callback)
+    }
+    this.remote().save(params, { ...sent, id: undefined }, record.key).then(
+      answer => (answer && hasId(answer) ? deleteAs(answer.id as number | string) : this.removeUnsent(kind, record, callback)),
+      error => {
+        if (error instanceof RecordGone) this.removeUnsent(kind, record, callback)
+        else if (error instanceof KeyInUse && error.id !== undefined) deleteAs(error.id)
+        else callback()
       },
     )
   }
@@ -208,10 +319,11 @@ export class ObjectiveService {
     const records = answer as RemoteRecord[]
     if (records.length > 0) {
       log(`Got remote data for ${kind}`)
-      for (const record of records) this.storeFromRemote(kind, record as ObjectiveRecord)
+      this.storeParsed(kind, records as ObjectiveRecord[])
       bus?.broadcast(Events.databaseUpdated)
     }
-    return records[0]
+    // The stored records are the answer's own objects: the caller gets a copy.
+    return records.length > 0 ? structuredClone(records[0]) : undefined
   }
 
   /**
@@ -226,9 +338,7 @@ export class ObjectiveService {
       return
     }
     log(`OS:deleteRemote: ${kind} record ${record.key} never reached the service; removing it here only`)
-    const marker = `unsent:${record.key}`
-    db.put(kind, { ...record, id: marker })
-    db.delete(kind, marker, callback)
+    removeByKey(db, kind, record.key, callback)
   }
 
   private remote(): Objective {

@@ -8,7 +8,7 @@ import { buildPhone, settle, type Phone } from './syncHarness.test-support'
 // Replay a failure with SYNC_SEED=<seed> (and the path fast-check prints, as SYNC_PATH).
 const SEED = Number(process.env.SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31))
 const PATH = process.env.SYNC_PATH
-const RUNS = Number(process.env.SYNC_RUNS ?? 40)
+const RUNS = Number(process.env.SYNC_RUNS ?? 200)
 
 interface Kind {
   kind: string
@@ -29,7 +29,7 @@ const KINDS: Kind[] = [
   { kind: 'journal', sync: 'journal', remote: 'events', table: 'journal', fields: n => ({ entry: `Day ${n}`, tags: [] }) },
 ]
 
-type Fault = { kind: 'ok' | 'error' | 'drop'; delay: number }
+type Fault = { kind: 'ok' | 'error' | 'drop' | 'lost'; delay: number }
 
 type Op =
   | { op: 'phoneAdd'; kind: number }
@@ -62,7 +62,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ op: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 25 }) }) },
 )
 const faultArb: fc.Arbitrary<Fault> = fc.record({
-  kind: fc.constantFrom<Fault['kind']>('ok', 'ok', 'error', 'drop'),
+  kind: fc.constantFrom<Fault['kind']>('ok', 'ok', 'error', 'drop', 'lost'),
   delay: fc.integer({ min: 0, max: 20 }),
 })
 
@@ -91,6 +91,8 @@ class FaultyNetwork {
       const body = await response.text()
       // Answers held back for different times arrive out of order.
       await sleep(fault.delay)
+      // The service has done what was asked, but the phone never hears of it.
+      if (fault.kind === 'lost') throw new TypeError('fetch failed')
       return new Response(body, { status: response.status, headers: response.headers })
     } finally {
       this.open--
@@ -264,7 +266,7 @@ async function scenario(ops: Op[], plan: Fault[]): Promise<void> {
   }
 }
 
-it('brings phone and account into agreement after random entries, edits, deletions and network faults', async () => {
+it('brings phone and account into agreement after random entries, edits, deletions, network faults and lost answers', async () => {
   console.log(`sync fault test: seed ${SEED}; replay with SYNC_SEED=${SEED}`)
   await fc.assert(
     fc.asyncProperty(fc.array(opArb, { minLength: 5, maxLength: 30 }), fc.array(faultArb, { minLength: 1, maxLength: 12 }), scenario),

@@ -19,6 +19,9 @@ export interface SyncRecord {
 export interface SyncDb {
   changed(table: string, callback: (records: SyncRecord[] | SyncRecord | null) => void): void
   put(table: string, record: SyncRecord, callback?: () => void): void
+  getByKey(table: string, key: string): SyncRecord | null
+  /** Puts a record back after `clear` under its own key. */
+  reinstate(table: string, record: SyncRecord): void
   clear(table: string): void
   /** The store opened on a full download that had not reached the disk. */
   readonly bulkLoadInterrupted: boolean
@@ -126,13 +129,22 @@ interface Flight {
   sent: string
   /** A later local version, seen while the send was open; it goes out when the send ends. */
   newer?: SyncRecord
-  waiters: Array<() => void>
+  waiters: Array<(ok: boolean) => void>
 }
 
 interface Run {
   open: number
   counting: boolean
   pulled: boolean
+  /** A send of the run, or its pull, did not get through. */
+  failed: boolean
+}
+
+/** What Settings shows of the engine: what waits, and when everything last got through. */
+export interface SyncStatus {
+  unsent: number
+  lastSuccess: Date | null
+  running: boolean
 }
 
 /**
@@ -150,6 +162,8 @@ export class SyncService {
   private acks = new Map<string, number>()
   private ackSerial = 0
   private profileSend: Promise<unknown> | undefined
+  private readonly runListeners = new Set<(ok: boolean) => void>()
+  private readonly statusListeners = new Set<() => void>()
   private idle: Array<() => void> = []
 
   constructor(private readonly deps: SyncDeps) {
@@ -180,6 +194,45 @@ export class SyncService {
   /** The current run's sends started and not yet finished. */
   get changes(): number {
     return this.run?.open ?? 0
+  }
+
+  /** Calls the listener when a run has finished, with whether everything got through. */
+  onRunEnded(listener: (ok: boolean) => void): () => void {
+    this.runListeners.add(listener)
+    return () => this.runListeners.delete(listener)
+  }
+
+  /** Calls the listener whenever a send or run ends, so a screen can show `status()` anew. */
+  onStatusChange(listener: () => void): () => void {
+    this.statusListeners.add(listener)
+    return () => this.statusListeners.delete(listener)
+  }
+
+  /** Records still to reach the account (new, changed or deleted on the phone). */
+  unsentCount(): number {
+    return ALL_TABLES.reduce((sum, table) => sum + this.unsent(table).length, 0)
+  }
+
+  status(): SyncStatus {
+    const stored = this.deps.storage.getItem(StorageKeys.lastSyncRun)
+    const last = stored === null ? null : new Date(stored)
+    return { unsent: this.unsentCount(), lastSuccess: last && !Number.isNaN(last.getTime()) ? last : null, running: this.running }
+  }
+
+  /** A run that nobody asked for (network back, app in front, a timer); the same rules hold. */
+  automaticRun(reason: string): void {
+    this.deps.log(`Sync-Service: Automatic run (${reason})`)
+    this.requestRun()
+  }
+
+  private runEnded(ok: boolean): void {
+    if (ok) this.deps.storage.setItem(StorageKeys.lastSyncRun, this.deps.clock.now().toISOString())
+    for (const listener of [...this.runListeners]) listener(ok)
+    this.statusChanged()
+  }
+
+  private statusChanged(): void {
+    for (const listener of [...this.statusListeners]) listener()
   }
 
   gainedAccess(): void {
@@ -227,15 +280,15 @@ export class SyncService {
     this.deps.spinner.show(true)
     try {
       if (withWellbeing) this.SyncProfile()
-      const run: Run = { open: 0, counting: true, pulled: false }
+      const run: Run = { open: 0, counting: true, pulled: false, failed: false }
       this.run = run
       // A send may complete at once and take from the count before `+=` would add to it.
       for (const table of tables) {
-        const started = this.send(table, false, () => this.runSendDone(run))
+        const started = this.send(table, false, (_last, _removed, ok) => this.runSendDone(run, ok))
         run.open += started
       }
       if (withWellbeing) {
-        const started = this.send('wellbeing', true, () => this.runSendDone(run))
+        const started = this.send('wellbeing', true, (_last, _removed, ok) => this.runSendDone(run, ok))
         run.open += started
       }
       // The store answers before it returns, so the count is complete here; a send that
@@ -245,10 +298,12 @@ export class SyncService {
     } catch (error) {
       this.deps.log(`SS: Sync run failed: ${String(error)}`)
       this.endRun()
+      this.runEnded(false)
     }
   }
 
-  private runSendDone(run: Run): void {
+  private runSendDone(run: Run, ok: boolean): void {
+    if (!ok) run.failed = true
     run.open--
     if (run.open === 0 && !run.counting) this.pull(run)
   }
@@ -265,9 +320,9 @@ export class SyncService {
         // Joins the run under way: its pull waits for these sends too.
         const wasCounting = run.counting
         run.counting = true
-        const started = this.send(name, wellbeing, last => {
+        const started = this.send(name, wellbeing, (last, _removed, ok) => {
           if (run.open === 1) callback?.(last)
-          this.runSendDone(run)
+          this.runSendDone(run, ok)
         })
         run.open += started
         run.counting = wasCounting
@@ -277,11 +332,11 @@ export class SyncService {
       if (pull && !run && this.deps.storage.getItem(StorageKeys.token) && this.online() && this.downloading === 0) {
         this.running = true
         this.deps.spinner.show(true)
-        const own: Run = { open: 0, counting: true, pulled: false }
+        const own: Run = { open: 0, counting: true, pulled: false, failed: false }
         this.run = own
-        const started = this.send(name, wellbeing, last => {
+        const started = this.send(name, wellbeing, (last, _removed, ok) => {
           if (own.open === 1) callback?.(last)
-          this.runSendDone(own)
+          this.runSendDone(own, ok)
         })
         own.open += started
         own.counting = false
@@ -309,7 +364,7 @@ export class SyncService {
    * posted again, its completion is awaited instead. Calls `each` after every record's send
    * with the identifier that the table's last record then holds. Returns how many it awaits.
    */
-  private send(name: string, wellbeing: boolean, each: (last: SyncId | undefined, removed: boolean) => void): number {
+  private send(name: string, wellbeing: boolean, each: (last: SyncId | undefined, removed: boolean, ok: boolean) => void): number {
     const table = wellbeing ? 'wellbeing' : tableOf(name)
     const records = this.unsent(wellbeing ? 'wellbeing' : name)
     if (records.length === 0) return 0
@@ -329,9 +384,9 @@ export class SyncService {
     }
     const last = flights[flights.length - 1]
     for (const flight of flights) {
-      flight.waiters.push(() => {
+      flight.waiters.push(ok => {
         const id = last.record.id
-        each(id === null || id === '' ? undefined : id, flight.remove)
+        each(id === null || id === '' ? undefined : id, flight.remove, ok)
       })
     }
     // Waiters are in place before any request starts, since a send may complete at once.
@@ -349,6 +404,7 @@ export class SyncService {
     }
     flight.remove = !flight.wellbeing && record.state === 'deleted'
     flight.sent = content(record)
+    this.statusChanged()
     let finished = false
     const done = () => {
       if (finished) return
@@ -369,7 +425,9 @@ export class SyncService {
     const { record } = flight
     const accepted = !flight.remove && record.state === 'synced'
     if (accepted && hasId(record)) this.acks.set(`${flight.table}/${String(record.id)}`, ++this.ackSerial)
-    const newer = flight.newer
+    // A record removed by its send's outcome (deleted on the account meanwhile) stays removed.
+    const gone = !accepted && record.key !== undefined && this.deps.db.getByKey(flight.table, record.key) === null
+    const newer = gone ? undefined : flight.newer
     flight.newer = undefined
     if (newer && !flight.remove) {
       // The completion has just stored the version that was sent over the one edited since.
@@ -386,7 +444,10 @@ export class SyncService {
       this.deps.db.put(flight.table, newer)
     }
     if (record.key !== undefined) this.flights.delete(`${flight.table}/${record.key}`)
-    for (const waiter of flight.waiters.splice(0)) waiter()
+    // Through when the account has the record as the phone does, or it is gone from both.
+    const ok = gone || accepted
+    for (const waiter of flight.waiters.splice(0)) waiter(ok)
+    this.statusChanged()
     if (this.flights.size === 0) for (const waiter of this.drained.splice(0)) waiter()
   }
 
@@ -410,18 +471,19 @@ export class SyncService {
     run.pulled = true
     try {
       const last = this.deps.storage.getItem(StorageKeys.lastChange)
-      if (last === null) this.fullDownload()
-      else this.pullChanges(last)
+      if (last === null) this.fullDownload(run)
+      else this.pullChanges(run, last)
     } catch (error) {
       this.deps.log(`SS: Pull failed: ${String(error)}`)
       this.endRun()
+      this.runEnded(false)
     }
   }
 
-  private fullDownload(): void {
+  private fullDownload(run: Run): void {
     if (this.flights.size > 0) {
       // A send still open would store its record under a key that the emptying removes.
-      this.drained.push(() => this.pullSafely(() => this.fullDownload()))
+      this.drained.push(() => this.pullSafely(() => this.fullDownload(run)))
       return
     }
     const { db, bus, objectives, wellbeing, storage, log } = this.deps
@@ -431,7 +493,8 @@ export class SyncService {
     db.beginBulkLoad()
     for (const table of ALL_TABLES) db.clear(table)
     // Records the account does not have yet stay, to be sent by the next run.
-    for (const { table, record } of kept) db.put(table, record)
+    // Under their own keys: a create whose answer was lost is known to the account by its key.
+    for (const { table, record } of kept) db.reinstate(table, record)
     const overlay = kept
       .filter(({ record }) => hasId(record) && record.key !== undefined)
       .map(({ table, record }) => ({ table, record: { ...record }, sends: this.sendCounts.get(`${table}/${record.key}`) ?? 0 }))
@@ -472,6 +535,7 @@ export class SyncService {
           storage.removeItem(StorageKeys.lastChange)
         }
         this.downloading--
+        this.runEnded(!failed && !run.failed)
         for (const send of this.deferred.splice(0)) send()
         this.wakeIdle()
         db.endBulkLoad().catch(error => log(`SS: Could not close the download in the store: ${String(error)}`))
@@ -484,10 +548,11 @@ export class SyncService {
     } catch (error) {
       this.deps.log(`SS: Pull failed: ${String(error)}`)
       this.endRun()
+      this.runEnded(false)
     }
   }
 
-  private pullChanges(start: string): void {
+  private pullChanges(run: Run, start: string): void {
     const { changes, log } = this.deps
     // Taken before asking, so a change recorded while the answer travels is asked for again.
     const stamp = formatLastChange(this.deps.clock.now())
@@ -500,7 +565,7 @@ export class SyncService {
           log('SS:SyncData: Got back changes')
           // A record whose first send is still open has no identifier here yet; an entry for
           // it applied now would store it a second time.
-          this.afterOpenSends(() => this.pullSafely(() => this.applyChanges(answer, start, stamp, ackMark)))
+          this.afterOpenSends(() => this.pullSafely(() => this.applyChanges(run, answer, start, stamp, ackMark)))
         },
         () => {
           throw new Error('request failed')
@@ -509,10 +574,11 @@ export class SyncService {
       .catch(() => {
         log('SS:SyncData: Error getting changes')
         this.endRun()
+        this.runEnded(false)
       })
   }
 
-  private applyChanges(entries: unknown[], start: string, stamp: string, ackMark: number): void {
+  private applyChanges(run: Run, entries: unknown[], start: string, stamp: string, ackMark: number): void {
     const pending = new Map<string, Map<string, string | undefined>>()
     const pendingOf = (table: string) => {
       let states = pending.get(table)
@@ -535,6 +601,7 @@ export class SyncService {
     const { storage } = this.deps
     // Only from where this pull started: a download that failed meanwhile has removed it.
     if (storage.getItem(StorageKeys.lastChange) === start) storage.setItem(StorageKeys.lastChange, stamp)
+    this.runEnded(!run.failed)
   }
 
   private applyEntry(entry: unknown, pendingOf: (table: string) => Map<string, string | undefined>, ackMark: number): void {
@@ -586,6 +653,7 @@ export class SyncService {
     this.running = false
     this.run = undefined
     this.deps.spinner.show(false)
+    this.statusChanged()
     this.wakeIdle()
   }
 

@@ -94,6 +94,15 @@ export class UserService {
     this.deps.storage.setItem(StorageKeys.settings, JSON.stringify(list))
   }
 
+  /** The tracking choices after a sign-up are on screen: a start before they are made shows them again. */
+  openTrackingChoices(): void {
+    this.deps.storage.setItem(StorageKeys.trackingChoices, 'open')
+  }
+
+  closeTrackingChoices(): void {
+    this.deps.storage.removeItem(StorageKeys.trackingChoices)
+  }
+
   async createUser(
     firstName: string,
     lastName: string,

@@ -1,7 +1,8 @@
 import { Events, type EventBus } from '../../app/bus'
 import { logPrivate, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
-import type { RemoteRecord, Wellbeing } from '../resources/resources'
+import { KeyInUse, RecordGone, REPLAYED, type RemoteRecord, type Wellbeing } from '../resources/resources'
+import { dropCopy, removeByKey } from './ObjectiveService'
 import type { UserQuestion } from './ProfileService'
 
 const TABLE = 'wellbeing'
@@ -79,6 +80,14 @@ export class WellbeingService {
     this.deps.db.put(TABLE, answer)
   }
 
+  /** Answers just parsed, stored as they are, each as `storeFromRemote` would. */
+  storeParsed(answers: RecordInput[]): void {
+    for (const answer of answers) {
+      answer.state = 'synced'
+      this.deps.db.putParsed(TABLE, answer)
+    }
+  }
+
   deleteFromRemote(id: number | string): void {
     this.deps.db.delete(TABLE, id)
   }
@@ -93,15 +102,40 @@ export class WellbeingService {
     logPrivate(log, () => `Posting data to server of type wellbeing for ${JSON.stringify(sent)}`)
     // An answer the service already has is always updated: posting it anew would leave two
     // answers to one question on one day there.
-    const request = hasId(answer) ? resource.update({ id: answer.id as number | string }, sent) : resource.save(sent)
+    const request = hasId(answer) ? resource.update({ id: answer.id as number | string }, sent) : resource.save(sent, answer.key)
     request.then(
       reply => {
+        const first = !hasId(answer) && reply !== undefined && reply !== null && hasId(reply)
+        if (first && dropCopy(db, TABLE, answer, reply.id as number | string) === 'gone') {
+          callback()
+          return
+        }
+        if (first && (reply as { [REPLAYED]?: true })[REPLAYED]) {
+          // The account may have changed the answer since the first send; its copy is the newer.
+          for (const [field, value] of Object.entries(reply)) if (field !== 'id') (answer as Record<string, unknown>)[field] = value
+        }
         answer.id = reply?.id
         answer.state = 'synced'
         logPrivate(log, () => `Posted data to server of type wellbeing for ${JSON.stringify(answer)}`)
         db.put(TABLE, answer, callback)
       },
-      () => {
+      error => {
+        if (error instanceof RecordGone && typeof answer.key === 'string') {
+          // Its create reached the account and the answer was deleted there since.
+          removeByKey(db, TABLE, answer.key, callback)
+          return
+        }
+        if (error instanceof KeyInUse && error.id !== undefined) {
+          // Its create reached the account before the answer was lost, and it was changed
+          // since: the change goes to the answer that create made.
+          if (dropCopy(db, TABLE, answer, error.id) === 'gone') {
+            callback()
+            return
+          }
+          answer.id = error.id
+          this.saveRemote(answer, callback)
+          return
+        }
         answer.state = 'changed'
         db.put(TABLE, answer, callback)
       },
@@ -125,9 +159,10 @@ export class WellbeingService {
     const answers = answer as RemoteRecord[]
     if (answers.length > 0) {
       log('Got remote data for wellbeing')
-      for (const item of answers) this.storeFromRemote(item)
+      this.storeParsed(answers)
       bus.broadcast(Events.databaseUpdated)
     }
-    return answers[0]
+    // The stored answers are the answer's own objects: the caller gets a copy.
+    return answers.length > 0 ? structuredClone(answers[0]) : undefined
   }
 }

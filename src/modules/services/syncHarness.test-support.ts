@@ -1,7 +1,7 @@
 // Builds a phone's services over a chosen fetch, for the sync engine's tests and benchmark.
 import { EventBus } from '../../app/bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from '../../app/http'
-import { recordingLog } from '../../app/log'
+import { recordingLog, type Log } from '../../app/log'
 import { FakeClock, FakeTimers } from '../../platform/clock.fake'
 import { createFakePlatform, type FakeBusyIndicator } from '../../platform/fake'
 import { FakeNetwork } from '../../platform/network.fake'
@@ -31,7 +31,7 @@ export interface PhoneOptions {
 
 export function buildPhone(options: PhoneOptions = {}) {
   const log = recordingLog({ privateLines: options.privateLines })
-  const quiet = options.keepLog === false ? () => {} : log
+  const quiet: Log = options.keepLog === false ? Object.assign(() => {}, { privateLines: options.privateLines ?? true }) : log
   const network = new FakeNetwork('wifi')
   const platform = createFakePlatform(options.storage ? { network, storage: options.storage } : { network })
   const storage = platform.storage as MemoryStorage

@@ -163,9 +163,18 @@ describe('the Settings screen', () => {
     expect(phone.calls).toEqual([])
   })
 
-  it('a profile update replaces a first name being edited', () => {
-    const { ctrl, bus, storage } = setup({ stored: { profile: annProfile } })
+  it('a profile update keeps a first name being edited, and Save then sends it', async () => {
+    const { ctrl, bus, storage, saved } = setup({ stored: { profile: annProfile } })
     ctrl.state.firstName = 'Half-typ'
+    storage.setItem('profile', JSON.stringify({ first_name: 'Ann', last_name: 'Lee', wellbeing_metrics: [{ id: 9, question: 'new' }] }))
+    bus.broadcast(Events.profileUpdated)
+    expect(ctrl.state.firstName).toBe('Half-typ')
+    await ctrl.save()
+    expect(saved).toEqual([expect.objectContaining({ first_name: 'Half-typ', wellbeing_metrics: [{ id: 9, question: 'new' }] })])
+  })
+
+  it('a profile update shows the new first name while the entry is untouched', () => {
+    const { ctrl, bus, storage } = setup({ stored: { profile: annProfile } })
     storage.setItem('profile', JSON.stringify({ first_name: 'Anna' }))
     bus.broadcast(Events.profileUpdated)
     expect(ctrl.state.firstName).toBe('Anna')

@@ -53,9 +53,12 @@ export class SettingsCtrl {
     reminderNote: string
   }
   private readonly disposers: Array<() => void> = []
+  /** The first name as last taken from the profile: an entry that differs is the user's edit. */
+  private shownName: string
 
   constructor(private readonly deps: SettingsDeps) {
     const profile = deps.profile.getObject() ?? null
+    this.shownName = profile?.first_name ?? ''
     this.state = reactive({
       profile,
       firstName: profile?.first_name ?? '',
@@ -89,6 +92,7 @@ export class SettingsCtrl {
     const s = this.state
     if (!s.profile) s.profile = profiles.createNew()
     if (s.firstName !== '') s.profile.first_name = s.firstName
+    this.shownName = s.firstName
     analytics.event('Settings Screen', { Action: 'Save' })
     const saving = profiles.save(toRaw(s.profile))
     user.saveSections()
@@ -165,7 +169,10 @@ export class SettingsCtrl {
 
   private profileUpdated(): void {
     const profile = this.deps.profile.getObject() ?? null
+    const edited = this.state.firstName !== this.shownName
     this.state.profile = profile
-    this.state.firstName = profile?.first_name ?? ''
+    this.shownName = profile?.first_name ?? ''
+    // A run's profile fetch (after a question tick, say) must not undo what the user is typing.
+    if (!edited) this.state.firstName = this.shownName
   }
 }

@@ -90,6 +90,15 @@ describe('the question choice', () => {
     expect((await account()).wellbeing_measure_ids).toEqual(sent)
   })
 
+  it('the choices stay open until "Submit", so an app closed on them opens on them again', async () => {
+    const { list, ctrl, storage } = await setup()
+    expect(storage.getItem('trackingChoices')).not.toBeNull()
+    ctrl.next()
+    expect(storage.getItem('trackingChoices')).not.toBeNull()
+    await ctrl.submit(list)
+    expect(storage.getItem('trackingChoices')).toBeNull()
+  })
+
   it('"Submit" without access to the account still goes on to Home', async () => {
     const { list, ctrl, went } = await setup({ signedIn: false })
     list.tick(list.visible[0], true)

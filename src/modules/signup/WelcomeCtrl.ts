@@ -10,6 +10,8 @@ export interface WelcomeDeps {
     getUserInterestedSections(): TrackedSection[]
     getWellbeingQuestions(): CatalogueQuestion[]
     updateWellbeing(ids: number[]): Promise<unknown>
+    openTrackingChoices(): void
+    closeTrackingChoices(): void
   }
   analytics: Analytics
   go: (state: string) => void
@@ -17,7 +19,9 @@ export interface WelcomeDeps {
 
 /** The tracking choices after a sign-up: the sections, then the questions, then Home. */
 export class WelcomeCtrl {
-  constructor(private readonly deps: WelcomeDeps) {}
+  constructor(private readonly deps: WelcomeDeps) {
+    deps.user.openTrackingChoices()
+  }
 
   /** "Next" on the section choice. */
   next(): void {
@@ -35,6 +39,7 @@ export class WelcomeCtrl {
     } catch {
       // The account keeps the questions it was created with.
     }
+    this.deps.user.closeTrackingChoices()
     this.deps.go('tab.dash')
   }
 

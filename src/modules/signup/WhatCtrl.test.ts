@@ -17,6 +17,9 @@ describe('the welcome screen', () => {
     // Holding the key is what counts, whatever its value.
     { stored: { token: '' }, went: ['tab.dash'] },
     { stored: {}, went: [] },
+    // The app was closed on the tracking choices after a sign-up: they come back.
+    { stored: { token: 'abc', trackingChoices: 'open' }, went: ['track'] },
+    { stored: { trackingChoices: 'open' }, went: [] },
   ])('opened with $stored it goes to $went', ({ stored, went }) => {
     expect(setup(stored).went).toEqual(went)
   })

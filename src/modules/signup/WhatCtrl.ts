@@ -41,7 +41,7 @@ export class WhatCtrl {
 
   constructor(private readonly deps: WhatDeps) {
     this.disposers.push(deps.bus.on(Events.gainedAccess, () => deps.go('tab.dash')))
-    if (deps.storage.getItem(StorageKeys.token) !== null) deps.go('tab.dash')
+    if (deps.storage.getItem(StorageKeys.token) !== null) deps.go(trackingChoicesOpen(deps.storage) ? 'track' : 'tab.dash')
   }
 
   get isLastSlide(): boolean {
@@ -96,4 +96,9 @@ export class WelcomeRule {
     }
     this.screen?.firstSlide()
   }
+}
+
+/** A sign-up whose tracking choices were not made yet (the app was closed on them). */
+export function trackingChoicesOpen(storage: KeyValueStorage): boolean {
+  return storage.getItem(StorageKeys.trackingChoices) !== null
 }
