@@ -1,7 +1,7 @@
 /**
  * The backup export in headless Chromium over 10 years of a heavy user's records (73,000 across
  * the eight tables): the time until the file's Blob is made, against JSON.stringify of the same
- * records alone, and the longest task either keeps the page busy.
+ * records alone, and the longest either keeps the page from other work; the spreadsheet beside them.
  *
  *   npm run bench -- export
  */
@@ -49,6 +49,8 @@ async function main(): Promise<void> {
     let longestExport = 0
     let longestPlain = 0
     let bytes = 0
+    const sheet: number[] = []
+    let longestSheet = 0
     // Side by side, alternating, so the machine's noise falls on both alike.
     for (let round = 0; round < ROUNDS; round++) {
       const a = await call('exportOnce')
@@ -58,12 +60,16 @@ async function main(): Promise<void> {
       longestExport = Math.max(longestExport, a.longest)
       longestPlain = Math.max(longestPlain, b.longest)
       bytes = a.bytes
+      const c = await call('spreadsheetOnce')
+      sheet.push(c.ms)
+      longestSheet = Math.max(longestSheet, c.longest)
     }
     const e = median(exported)
     const p = median(plain)
     console.log(`backup of ${records} records (${(bytes / 1e6).toFixed(1)} MB): ${ms(e)} to the file; JSON.stringify of the records alone: ${ms(p)}; ratio ${(e / p).toFixed(2)} (goal ≤ 2)`)
-    const task = (value: number) => (value === 0 ? 'none of 50 ms or more' : ms(value))
+    const task = ms
     console.log(`longest task while exporting: ${task(longestExport)} (goal ≤ 200 ms); while stringifying: ${task(longestPlain)}`)
+    console.log(`spreadsheet of the same records: ${ms(median(sheet))} (ratio ${(median(sheet) / p).toFixed(2)} to JSON.stringify); longest task ${task(longestSheet)}`)
   } finally {
     await browser.close()
   }

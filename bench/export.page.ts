@@ -52,19 +52,28 @@ export function populate(): number {
   return TABLES.reduce((sum, table) => sum + db.count(table), 0)
 }
 
-/** The longest task seen while `work` ran, from Chromium's long-task entries (50 ms and longer). */
+/**
+ * The time `work` takes, and the longest the page was kept from other work meanwhile: a timer
+ * that sets itself again at once measures the gaps between its turns.
+ */
 async function longestTask(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; bytes: number }> {
-  const tasks: number[] = []
-  const observer = new PerformanceObserver(list => list.getEntries().forEach(entry => tasks.push(entry.duration)))
-  observer.observe({ type: 'longtask' })
+  let running = true
+  let last = performance.now()
+  let longest = 0
+  const tick = () => {
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+    if (running) setTimeout(tick, 0)
+  }
+  setTimeout(tick, 0)
   const start = performance.now()
   const bytes = (await work()) as number
   const ms = performance.now() - start
-  // Entries are delivered after the task; give the observer a turn.
-  await new Promise(resolve => setTimeout(resolve, 50))
-  tasks.push(...observer.takeRecords().map(entry => entry.duration))
-  observer.disconnect()
-  return { ms, longest: Math.max(0, ...tasks), bytes }
+  running = false
+  // The gap that ends with the work is seen at the timer's next turn.
+  await new Promise(resolve => setTimeout(resolve, 0))
+  return { ms, longest, bytes }
 }
 
 export async function exportOnce(): Promise<{ ms: number; longest: number; bytes: number }> {
@@ -76,4 +85,9 @@ export async function stringifyOnce(): Promise<{ ms: number; longest: number; by
     const tables = Object.fromEntries(TABLES.map(table => [table, db.records(table)]))
     return JSON.stringify(tables).length
   })
+}
+
+/** The spreadsheet of the same records, made as "Export spreadsheet" makes it. */
+export async function spreadsheetOnce(): Promise<{ ms: number; longest: number; bytes: number }> {
+  return longestTask(async () => new Blob(await ctrl.spreadsheetText(), { type: 'text/csv;charset=utf-8' }).size)
 }

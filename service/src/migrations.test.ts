@@ -96,27 +96,34 @@ describe.each(databases)('widening the keys on $name', ({ databaseUrl }) => {
   })
 })
 
-describe('the token last-use migration', () => {
+describe.each(databases)('the token last-use migration on $name', ({ databaseUrl }) => {
   it('keeps every token, each counted as last used at its sign-in', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
-    const old = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
-    await new Migrator({ db: old, provider: { getMigrations: async () => serviceMigrations('sqlite') } }).migrateTo('0002-series-amounts')
-    await old
+    const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined
+    const before = databaseUrl
+      ? new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
+      : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
+    if (schema) await before.schema.createSchema(schema).execute()
+    const migrator = new Migrator({ db: before, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(databaseUrl ? 'postgres' : 'sqlite') } })
+    await migrator.migrateTo('0003-wide-keys-and-limits')
+    const { id } = await before
       .insertInto('users')
       .values({ email: 'a@example.com', password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: null, receive_newsletter: 0, wellbeing_measure_ids: '[]', created_at: 0 })
-      .execute()
-    await old.insertInto('tokens').values([
-      { token_hash: 'a', user_id: 1, created_at: 1_000 },
-      { token_hash: 'b', user_id: 1, created_at: 2_000 },
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await before.insertInto('tokens').values([
+      { token_hash: 'a', user_id: id, created_at: 1_000 },
+      { token_hash: 'b', user_id: id, created_at: 2_000 },
     ] as never).execute()
-    await old.destroy()
+    await before.destroy()
 
-    const database = await openDatabase({ dataDir })
+    const database = await openDatabase({ dataDir, databaseUrl, databaseSchema: schema })
     const tokens = await database.db.selectFrom('tokens').select(['token_hash', 'last_used_at']).orderBy('token_hash').execute()
     expect(tokens.map(row => ({ ...row, last_used_at: Number(row.last_used_at) }))).toEqual([
       { token_hash: 'a', last_used_at: 1_000 },
       { token_hash: 'b', last_used_at: 2_000 },
     ])
+    if (schema) await sql.raw(`drop schema if exists ${schema} cascade`).execute(database.db)
     await database.close()
     await rm(dataDir, { recursive: true, force: true })
   })

@@ -21,4 +21,6 @@ export const StorageKeys = {
   trackingChoices: 'trackingChoices',
   /** The e-mail address of the account signed in last, so its unsent entries never go to another. */
   account: 'account',
+  /** Unsent entries of an account signed in over, as a backup, until the person exports or discards them. */
+  heldEntries: 'heldEntries',
 } as const

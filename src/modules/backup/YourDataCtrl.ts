@@ -8,7 +8,7 @@ import type { Clock, Timers } from '../../platform/clock'
 import { TABLES, type TableName } from '../db/backend'
 import { backupParts, backupProfile, readBackup, type PhoneRecord, type ProfileParts } from './backupFormat'
 import { planRestore, restoreMessage } from './restore'
-import { spreadsheet } from './spreadsheet'
+import { spreadsheetParts } from './spreadsheet'
 
 /** The longest stretch the export keeps the page busy before it lets other work in. */
 export const EXPORT_SLICE_MS = 40
@@ -96,11 +96,14 @@ export class YourDataCtrl {
     })
   }
 
+  /** The spreadsheet's text in pieces, as `exportSpreadsheet` saves it. */
+  async spreadsheetText(): Promise<string[]> {
+    const questions = backupProfile(this.deps.profile.getObject()).questions
+    return (await this.collect(spreadsheetParts(this.tables(), questions))).filter(part => part !== '')
+  }
+
   exportSpreadsheet(): Promise<void> {
-    return this.busy(async () => {
-      const questions = backupProfile(this.deps.profile.getObject()).questions
-      return this.save(this.dated('csv'), 'text/csv', [spreadsheet(this.tables(), questions)])
-    })
+    return this.busy(async () => this.save(this.dated('csv'), 'text/csv', await this.spreadsheetText()))
   }
 
   private async save(name: string, type: string, parts: string[]): Promise<{ message: string; failed: boolean }> {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { TABLES, type TableName } from '../db/backend'
 import { QUESTION_CATALOGUE } from '../services/questionCatalogue'
 import type { PhoneRecord } from './backupFormat'
-import { csvField, spreadsheet } from './spreadsheet'
+import { csvField, spreadsheet, spreadsheetParts } from './spreadsheet'
 
 function tables(filled: Partial<Record<TableName, PhoneRecord[]>>): Record<TableName, PhoneRecord[]> {
   return Object.fromEntries(TABLES.map(table => [table, filled[table] ?? []])) as Record<TableName, PhoneRecord[]>
@@ -61,6 +61,16 @@ describe('the spreadsheet', () => {
       ['2026-03-28', '7.5', '4', '4200', '', '', '', '', '', '', '', ''],
       ['2026-03-29', '', '', '', 'Yoga; Running', '650', '2.5', '70.25', '5', '', '3', ''],
     ])
+  })
+
+  it('of more days than one piece holds, written in pieces, reads back whole and in order', () => {
+    const alcohol = Array.from({ length: 4_100 }, (_, n) => ({ timestamp: new Date(Date.UTC(2010, 0, 1, 12) + n * 86_400_000).toISOString(), state: 'synced', units: (n % 9) + 1 }))
+    const parts = [...spreadsheetParts(tables({ alcohol }), [])]
+    expect(parts.filter(part => part !== '').length).toBeGreaterThan(2)
+    const rows = readBack(parts.join(''))
+    expect(rows).toHaveLength(4_101)
+    expect(rows.slice(1).map(row => Number(row[6]))).toEqual(alcohol.map(record => record.units))
+    expect(rows[4_100][0]).toBe('2021-03-23')
   })
 
   it.each([

@@ -46,6 +46,17 @@ function decimal(value: number): string {
  * UTF-8.
  */
 export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[]): string {
+  return [...spreadsheetParts(tables, questions)].join('')
+}
+
+/** Records read, or rows written, between two pieces: small enough that no piece holds the page up. */
+const STEP = 2000
+
+/**
+ * The spreadsheet as pieces of text, in order; joined they are the file. Empty pieces come while
+ * the days are being added up, so that a caller can let the page breathe then too.
+ */
+export function* spreadsheetParts(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[]): Generator<string> {
   const days = new Map<string, Day>()
   const dayOf = (record: PhoneRecord): Day | undefined => {
     if (!isKept(record)) return undefined
@@ -56,12 +67,8 @@ export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, q
     if (!day) days.set(name, (day = newDay()))
     return day
   }
-  const add = (table: TableName, visit: (day: Day, record: PhoneRecord) => void) => {
-    for (const record of tables[table]) {
-      const day = dayOf(record)
-      if (day) visit(day, record)
-    }
-  }
+  const visits: Array<[TableName, (day: Day, record: PhoneRecord) => void]> = []
+  const add = (table: TableName, visit: (day: Day, record: PhoneRecord) => void) => visits.push([table, visit])
   add('sleep', (day, r) => {
     day.sleepMinutes += num(r.total_sleep) ?? 0
     const quality = num(r.quality)
@@ -92,6 +99,14 @@ export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, q
   add('journal', (day, r) => {
     if (typeof r.entry === 'string' && r.entry !== '') day.diary.push(r.entry)
   })
+  let read = 0
+  for (const [table, visit] of visits) {
+    for (const record of tables[table]) {
+      const day = dayOf(record)
+      if (day) visit(day, record)
+      if (++read % STEP === 0) yield ''
+    }
+  }
 
   // The user's questions first, in their order; answers to questions no longer chosen after them.
   const columns: BackupQuestion[] = [...questions]
@@ -101,7 +116,8 @@ export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, q
   for (const day of days.values()) for (const id of day.answers.keys()) if (!known.has(id)) others.add(id)
   for (const id of [...others].sort((a, b) => a - b)) columns.push({ id, question: catalogue.get(id) ?? `Question ${id}` })
 
-  const lines = [[...FIXED_COLUMNS, ...columns.map(q => q.question), 'Diary'].map(csvField).join(',')]
+  let text = '\uFEFF' + [...FIXED_COLUMNS, ...columns.map(q => q.question), 'Diary'].map(csvField).join(',') + '\r\n'
+  let rows = 0
   for (const name of [...days.keys()].sort()) {
     const d = days.get(name)!
     const cells = [
@@ -119,7 +135,11 @@ export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, q
       }),
       d.diary.join('\n'),
     ]
-    lines.push(cells.map(csvField).join(','))
+    text += cells.map(csvField).join(',') + '\r\n'
+    if (++rows % STEP === 0) {
+      yield text
+      text = ''
+    }
   }
-  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+  yield text
 }

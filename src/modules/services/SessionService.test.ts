@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Events } from '../../app/bus'
 import { apiClient, startTestService, type TestService } from '../../../service/src/testing'
 import { phoneOn, until, type TestPhone } from '../backup/phone.test-support'
-import { heldQuestion, unsentQuestion } from './SessionService'
+import { heldQuestion, SessionService, unsentQuestion } from './SessionService'
 
 let service: TestService
 beforeAll(async () => {
@@ -122,6 +122,21 @@ describe('a token the service no longer accepts', () => {
     await phone.run()
     expect(await diaryOf(other.token)).toEqual([])
     expect(phone.keys.getItem('account')).toBe(other.email)
+  })
+
+  it('keeps the held entries through a restart before the person has chosen', async () => {
+    const { phone } = await endedSession(1)
+    const other = await service.signUpAndSignIn()
+    await phone.login.simpleLogin(other.email, other.password)
+    // The app goes before the question is answered; the next start finds the entries waiting.
+    const restarted = new SessionService(phone)
+    expect(restarted.heldCount).toBe(1)
+    phone.confirm.answers = [true]
+    await restarted.settleHeld()
+    expect(JSON.parse(phone.files.saved[0].text).tables.journal.map((r: { entry: string }) => r.entry)).toEqual(['Kept 0'])
+    expect(restarted.heldCount).toBe(0)
+    await phone.run()
+    expect(await diaryOf(other.token)).toEqual([])
   })
 
   it('a 401 to a token already replaced ends nothing', async () => {

@@ -6,7 +6,7 @@ import type { Platform } from '../../platform'
 import type { Clock, Timers } from '../../platform/clock'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
 import { TABLES, type TableName } from '../db/backend'
-import { backupParts, backupProfile, type BackupProfile, type PhoneRecord, type ProfileParts } from '../backup/backupFormat'
+import { backupParts, backupProfile, type PhoneRecord, type ProfileParts } from '../backup/backupFormat'
 
 /** How long sign-out waits for its last run before it counts what is still unsent. */
 export const SIGN_OUT_RUN_MS = 20_000
@@ -47,11 +47,23 @@ export interface SessionDeps {
   log: Log
 }
 
-/** Unsent entries of an account that another account has signed in over, until the person decides. */
+/**
+ * Unsent entries of an account that another account has signed in over, as a backup file's text,
+ * kept in the key-value storage until the person decides, so a restart in between loses nothing.
+ */
 interface Held {
-  tables: Record<TableName, PhoneRecord[]>
   count: number
-  profile: BackupProfile
+  backup: string
+}
+
+function readHeld(text: string | null): Held | undefined {
+  if (text === null) return undefined
+  try {
+    const held = JSON.parse(text) as Partial<Held>
+    return typeof held.count === 'number' && typeof held.backup === 'string' ? { count: held.count, backup: held.backup } : undefined
+  } catch {
+    return undefined
+  }
 }
 
 function isUnsent(record: PhoneRecord): boolean {
@@ -64,8 +76,6 @@ function isUnsent(record: PhoneRecord): boolean {
  * same account; another account signing in never receives them.
  */
 export class SessionService {
-  private held: Held | undefined
-
   constructor(private readonly deps: SessionDeps) {
     deps.hook.onTokenRefused(token => this.tokenRefused(token))
   }
@@ -125,11 +135,12 @@ export class SessionService {
       tables[table] = records.filter(isUnsent)
       count += tables[table].length
     }
-    if (count > 0) {
-      this.held = { tables, count, profile: backupProfile(profile.getObject()) }
+    const held = count > 0 ? { count, backup: [...backupParts(tables, backupProfile(profile.getObject()), this.deps.clock.now())].join('') } : undefined
+    if (any || owner !== null || storage.getItem(StorageKeys.profile) !== null) storage.clear()
+    if (held) {
+      storage.setItem(StorageKeys.heldEntries, JSON.stringify(held))
       log(`Session: holding ${count} unsent entries of the account signed in before`)
     }
-    if (any || owner !== null || storage.getItem(StorageKeys.profile) !== null) storage.clear()
   }
 
   /** The account now signed in; it is what a later sign-in is compared with. */
@@ -139,25 +150,29 @@ export class SessionService {
 
   /** How many entries of the account before are held, waiting for the person's choice. */
   get heldCount(): number {
-    return this.held?.count ?? 0
+    return readHeld(this.deps.storage.getItem(StorageKeys.heldEntries))?.count ?? 0
   }
 
   /** Offers to export the held entries, then lets them go either way. */
   async settleHeld(): Promise<void> {
-    const held = this.held
-    if (!held) return
-    const { platform, clock, log } = this.deps
+    const { platform, clock, log, storage } = this.deps
+    const stored = storage.getItem(StorageKeys.heldEntries)
+    const held = readHeld(stored)
+    if (!held) {
+      if (stored !== null) storage.removeItem(StorageKeys.heldEntries)
+      return
+    }
     try {
       const keep = platform.confirm && platform.files ? await platform.confirm.confirm({ title: 'Entries of another account', message: heldQuestion(held.count), ok: 'Export', cancel: 'Discard' }) : false
       if (keep && platform.files) {
         const now = clock.now()
-        await platform.files.save({ name: `pellamy-unsent-${format(now, 'yyyy-MM-dd')}.json`, type: 'application/json', parts: [...backupParts(held.tables, held.profile, now)] })
+        await platform.files.save({ name: `pellamy-unsent-${format(now, 'yyyy-MM-dd')}.json`, type: 'application/json', parts: [held.backup] })
         log('Session: exported the entries of the account before')
       }
     } catch (error) {
       log(`Session: could not export the entries of the account before: ${String(error)}`)
     } finally {
-      if (this.held === held) this.held = undefined
+      if (storage.getItem(StorageKeys.heldEntries) === stored) storage.removeItem(StorageKeys.heldEntries)
     }
   }
 
