@@ -20,7 +20,7 @@ export default defineConfig({
         name: 'Pellamy',
         short_name: 'Pellamy',
         description: 'A personal wellbeing diary',
-        theme_color: '#2a9d8f',
+        theme_color: '#217d72',
         background_color: '#ffffff',
         display: 'standalone',
         start_url: '/',
@@ -36,7 +36,14 @@ export default defineConfig({
     // The service sends these copies to browsers that accept them.
     ...(phoneBuild ? [] : [precompress()]),
   ],
-  server: { host: '127.0.0.1' },
+  // The dev server hands the API and the accounts site to the reference service that `npm run dev` starts beside it.
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/v1': process.env.PELLAMY_SERVICE ?? 'http://127.0.0.1:8787',
+      '/account': process.env.PELLAMY_SERVICE ?? 'http://127.0.0.1:8787',
+    },
+  },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: !phoneBuild, chunkSizeWarningLimit: 2000 },
 })

@@ -1,6 +1,8 @@
-// Builds the app and starts the reference service serving it, with its database under ./data.
+// Installs what is missing, builds the app and starts the reference service serving it, with its database under ./data.
 import { spawn, spawnSync } from 'node:child_process'
+import { ensureInstalled } from './prepare.mjs'
 
+ensureInstalled()
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
