@@ -84,7 +84,8 @@ function focused(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement
     // A field draws its ring on its row, a button on the element inside it.
-    const ringed = (el.closest('ion-item') ?? el.shadowRoot?.activeElement ?? el) as HTMLElement
+    const row = el.closest('ion-item')?.shadowRoot?.querySelector('[part="native"]')
+    const ringed = (row ?? el.shadowRoot?.activeElement ?? el) as HTMLElement
     const style = getComputedStyle(ringed)
     return { name: el.getAttribute('placeholder') ?? el.textContent?.trim() ?? '', ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 }
   })
