@@ -45,5 +45,5 @@ export default defineConfig({
     },
   },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: !phoneBuild, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist', sourcemap: phoneBuild ? false : 'hidden', chunkSizeWarningLimit: 2000 },
 })

@@ -14,6 +14,7 @@ describe('serving the app', () => {
     await mkdir(join(dist, 'assets'))
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Pellamy</title><script type="module" src="/assets/app.js"></script>')
     await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    await writeFile(join(dist, 'assets', 'app.js.map'), '{"version":3,"sources":["src/main.ts"]}')
     test = await startTestService({ distDir: dist, log: line => lines.push(line), settings: { corsOrigins: ['https://phone.example'] } })
   })
   afterAll(async () => {
@@ -42,7 +43,7 @@ describe('serving the app', () => {
     expect(await page.text()).toContain('<title>Pellamy</title>')
   })
 
-  it.each(['/assets/missing.js', '/v1/nothing', '/account/nothing'])('answers %s with 404, not the app', async path => {
+  it.each(['/assets/missing.js', '/v1/nothing', '/account/nothing', '/assets/app.js.map', '/assets/app.js.map?raw=1'])('answers %s with 404, not the app', async path => {
     const answer = await fetch(test.url + path)
     expect(answer.status).toBe(404)
     expect(await answer.text()).not.toContain('<title>Pellamy</title>')

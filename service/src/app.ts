@@ -128,8 +128,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // One line per request: method, path (no query), status, time. Never a body or a header.
   app.addHook('onResponse', (request, reply, done) => {
     const failure = (request as { failure?: string }).failure
+    // A failed request is named by its route, whose path carries no values of the request.
+    const path = failure ? (request.routeOptions.url ?? '-') : pathOf(request.url)
     log(
-      `${new Date(clock()).toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms` +
+      `${new Date(clock()).toISOString()} ${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms` +
         (failure ? ` ${failure}` : ''),
     )
     done()
@@ -139,7 +141,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     if (error instanceof TryLater) return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
-      ;(request as { failure?: string }).failure = `error: ${error.name}: ${error.message}`.slice(0, 300)
+      // The class and the request's id only: a database's message can quote what was sent.
+      const kind = /^[\w$]{1,60}$/.exec(error.constructor?.name ?? '')?.[0] ?? 'Error'
+      ;(request as { failure?: string }).failure = `error: ${kind} (request ${request.id})`
       return reply.code(500).send({ message: 'The service could not answer this request.' })
     }
     if (status === 413) return reply.code(413).send({ message: 'The request body is too large.' })
@@ -180,6 +184,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       prefix: '/',
       index: ['index.html'],
       preCompressed: true,
+      // The build's source maps stay on the build machine.
+      allowedPath: path => !path.endsWith('.map'),
       setHeaders(reply, file) {
         // Hashed build files never change; everything else is checked each time.
         const immutable = file.startsWith(join(settings.distDir, 'assets'))

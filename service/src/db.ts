@@ -170,7 +170,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const file = new SQLite(path)
     sqlite = file
     file.pragma('journal_mode = WAL')
-    file.pragma('synchronous = NORMAL')
+    // Each commit reaches the disk before it is answered: in WAL mode NORMAL may lose the last
+    // commits on power loss.
+    file.pragma('synchronous = FULL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
     // The commits still checkpoint should the thread fall behind by this many pages (about 80 MB).

@@ -1,11 +1,21 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from './db'
 import { RecordStore } from './store'
 
 const DAY = 24 * 60 * 60 * 1000
+
+/** A change-log answer's text, whether it came as one text or as a stream of pages. */
+async function textOf(answer: string | Readable | Promise<string | Readable>): Promise<string> {
+  const settled = await answer
+  if (typeof settled === 'string') return settled
+  let text = ''
+  for await (const chunk of settled) text += String(chunk)
+  return text
+}
 
 // On SQLite the store runs its own statements; through Kysely it runs the queries PostgreSQL gets.
 describe('the SQLite statements and the Kysely queries of the record store', () => {
@@ -42,12 +52,27 @@ describe('the SQLite statements and the Kysely queries of the record store', () 
     await direct.create(2, 'sleep', '2025-01-01T08:00:00Z', start + 8 * 3600_000, { total_sleep: 400 })
     expect(await direct.delete(1, 'sleep', sleep.id as number)).toBe(true)
 
-    const text = await direct.changesSince(1, 0)
-    expect(text).toBe(await kysely.changesSince(1, 0))
+    const text = await textOf(direct.changesSince(1, 0))
+    expect(text).toBe(await textOf(kysely.changesSince(1, 0)))
     const entries = JSON.parse(text) as Array<{ Activity: string; RecordedAt: string }>
     expect(entries.map(entry => entry.Activity)).toEqual(['CREATED', 'CREATED', 'UPDATED', 'CREATED', 'DELETED'])
     expect(entries.slice(0, 2).map(entry => entry.RecordedAt)).toEqual(['2025-01-06T23:59:59.999Z', '2025-01-07T00:00:00.000Z'])
     expect(await direct.changesSince(3, 0)).toBe('[]')
+  })
+
+  it.each([1, 2, 3, 4, 5])('send a change log of %i entries in pages of two as the same bytes, on both paths', async count => {
+    const userId = 2
+    const since = (now += 1000)
+    // All in one millisecond: the pages part by identifier.
+    const sameTime = new RecordStore(database, () => since)
+    for (let i = 0; i < count; i++) await sameTime.create(userId, 'events', '2025-01-03T20:00:00Z', since, { entry: `page ${i} "quoted"` })
+    const whole = await textOf(direct.changesSince(userId, since))
+    expect(JSON.parse(whole)).toHaveLength(count)
+    for (const paged of [new RecordStore(database, () => now, Infinity, 2), new RecordStore({ db: database.db }, () => now, Infinity, 2)]) {
+      const answer = await paged.changesSince(userId, since)
+      expect(typeof answer === 'string').toBe(count < 2)
+      expect(await textOf(answer)).toBe(whole)
+    }
   })
 
   it('sum the same days, leaving out days without records and records outside the window', async () => {
@@ -71,4 +96,18 @@ describe('the SQLite statements and the Kysely queries of the record store', () 
     expect(await kysely.dailyTotals(1, 'sleep', start, end, DAY)).toEqual(totals)
     expect(await direct.dailyTotals(2, 'sleep', start, end, DAY)).toEqual([])
   })
+
+  it.each(['direct', 'Kysely'])('on the %s path, writes made at once past the day\'s quota are refused alone and leave the others whole', async path => {
+    // A user each: the day's count is the user's, whichever path wrote.
+    const userId = path === 'direct' ? 1 : 2
+    const day = (now = Date.UTC(2025, 1, 1, 12))
+    const limited = path === 'direct' ? new RecordStore(database, () => day, 2) : new RecordStore({ db: database.db }, () => day, 2)
+    const before = (await limited.list(userId, 'alcohol')).length
+    const writes = await Promise.allSettled(Array.from({ length: 4 }, (_, i) => limited.create(userId, 'alcohol', '2025-02-01T12:00:00Z', day, { units: i + 1 })))
+    expect(writes.map(write => write.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected'])
+    for (const write of writes) if (write.status === 'rejected') expect(write.reason).toMatchObject({ statusCode: 429 })
+    expect((await limited.list(userId, 'alcohol')).length - before).toBe(2)
+    expect(JSON.parse(await textOf(limited.changesSince(userId, day)))).toHaveLength(2)
+  })
+
 })

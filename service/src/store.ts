@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { Readable } from 'node:stream'
 import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Schema } from './db'
@@ -64,8 +65,9 @@ function checkQuota(writes: number, limit: number, now: number): void {
 
 type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
 
-function changeLogText(rows: ChangeCells[]): string {
-  let text = '['
+/** The entries of a change-log page as the JSON text of a list, brackets left out. */
+function changeLogEntries(rows: ChangeCells[]): string {
+  let text = ''
   for (let i = 0; i < rows.length; i++) {
     const [type, id, activity, values, recordedAt] = rows[i]
     text +=
@@ -73,15 +75,39 @@ function changeLogText(rows: ChangeCells[]): string {
       `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
       `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
   }
-  return text + ']'
+  return text
 }
+
+/** One page of the change log: its entries' text, how many, and the last one's place. */
+interface ChangePage {
+  entries: string
+  count: number
+  lastAt: number
+  lastId: number
+}
+
+/** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
+export const CHANGE_PAGE_SIZE = 1000
+
+interface PendingWrite {
+  run: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/** Writes committed together at most; the rest wait for the next commit. */
+const GROUP_COMMIT_LIMIT = 1000
 
 /**
  * The store's queries as better-sqlite3 statements, run directly on the SQLite connection: Kysely's
- * asynchronous driver costs more than these small queries. Each write is one synchronous
- * transaction, so no other query can run between its statements.
+ * asynchronous driver costs more than these small queries. Each write runs synchronously as a
+ * savepoint, so no other query can run between its statements, and the writes of one turn of the
+ * event loop commit together.
  */
 class SqliteQueries {
+  private pending: PendingWrite[] = []
+  /** Each write is a savepoint of its own inside: one that fails leaves the others whole. */
+  private readonly commitTogether: (writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => void
   readonly create
   readonly createKeyed
   readonly update
@@ -89,8 +115,13 @@ class SqliteQueries {
   readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
   /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
-  /** The change log's answer as one JSON text, written by SQLite: no row objects to make. */
-  readonly changes: SQLite.Statement<[number, number], string>
+  /** A page of the change log as one JSON text, written by SQLite (no row objects to make), and its length. */
+  readonly changes: SQLite.Statement<[number, number, number, number, number], [text: string, count: number]>
+  /** The whole answer as one JSON text, for an answer of one page. */
+  readonly allChanges: SQLite.Statement<[number, number], string>
+  readonly morePages: SQLite.Statement<[number, number, number], number>
+  /** Where a full page ends. */
+  readonly changeAt: SQLite.Statement<[number, number, number, number, number], [recordedAt: number, id: number]>
   constructor(file: SQLite.Database, writeLimit: number) {
     // One row per user: today's count, started again on the first write of a new day.
     const countWrite = file
@@ -118,13 +149,33 @@ class SqliteQueries {
       .raw(true) as unknown as SQLite.Statement<[number, string, number, number, number], [number | null, number]>
     // The instant is written from whole milliseconds, as Date#toISOString writes it.
     const recordedAt = "strftime('%Y-%m-%dT%H:%M:%S', cast(recorded_at as integer) / 1000, 'unixepoch') || '.' || printf('%03d', cast(recorded_at as integer) % 1000) || 'Z'"
+    const entry =
+      `json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
+      `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt})`
+    this.allChanges = file.prepare<[number, number], string>(`select json_group_array(${entry} order by recorded_at, id) from changes where user_id = ? and recorded_at >= ?`).pluck(true)
+    // An entry past the first page, if there is one: read from the index alone.
+    this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
+    // After (recorded_at, id) of the page before; the first page is after (since, -1).
+    const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
     this.changes = file
-      .prepare<[number, number], string>(
-        `select json_group_array(json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
-          `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt}) order by recorded_at, id) ` +
-          'from changes where user_id = ? and recorded_at >= ?',
+      .prepare(
+        `select json_group_array(${entry} order by recorded_at, id), count(*) ` +
+          `from (select id, recorded_at, data_point_type, data_point_id, activity, data_point_values ${pageRows} limit ?)`,
       )
-      .pluck(true)
+      .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], [string, number]>
+    this.changeAt = file.prepare(`select recorded_at, id ${pageRows} limit 1 offset ?`).raw(true) as unknown as SQLite.Statement<
+      [number, number, number, number, number],
+      [number, number]
+    >
+    this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
+      for (const write of writes) {
+        try {
+          outcomes.push({ value: write.run(), failed: false })
+        } catch (error) {
+          outcomes.push({ error, failed: true })
+        }
+      }
+    }).immediate
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
     const createRow = (userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       quota(userId, now)
@@ -163,6 +214,31 @@ class SqliteQueries {
       return true
     }).immediate
   }
+
+  /**
+   * Runs a write with the others of this turn of the event loop in one transaction, and answers
+   * once it has committed: each commit waits for the disk, so many writes share one wait.
+   */
+  write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject })
+      if (this.pending.length === 1) setImmediate(() => this.commitPending())
+    })
+  }
+
+  private commitPending(): void {
+    const writes = this.pending.splice(0, GROUP_COMMIT_LIMIT)
+    if (this.pending.length > 0) setImmediate(() => this.commitPending())
+    const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
+    try {
+      this.commitTogether(writes, outcomes)
+    } catch (error) {
+      // Nothing of the group was kept.
+      for (const write of writes) write.reject(error)
+      return
+    }
+    writes.forEach((write, i) => (outcomes[i].failed ? write.reject(outcomes[i].error) : write.resolve(outcomes[i].value)))
+  }
 }
 
 /**
@@ -184,6 +260,7 @@ export class RecordStore {
     private readonly clock: () => number = Date.now,
     /** Records a user may create or change in a day (UTC); deleting is always allowed. */
     private readonly writeLimit = Infinity,
+    private readonly changePageSize = CHANGE_PAGE_SIZE,
   ) {
     const db = database.db
     this.db = db
@@ -236,14 +313,19 @@ export class RecordStore {
         // By position: the day's expression carries its own parameters, which PostgreSQL would not match.
         .groupBy(sql`1`),
     )
-    this.selectChanges = prepare<{ data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number }, { userId: number; since: number }>(() =>
+    this.selectChanges = prepare<
+      { id: number; data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number },
+      { userId: number; afterAt: number; afterId: number; limit: number }
+    >(() =>
       db
         .selectFrom('changes')
-        .select(['data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
+        .select(['id', 'data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
         .where('user_id', '=', slot<number>('userId'))
-        .where('recorded_at', '>=', slot<number>('since'))
+        .where('recorded_at', '>=', slot<number>('afterAt'))
+        .where(eb => eb.or([eb('recorded_at', '>', slot<number>('afterAt')), eb('id', '>', slot<number>('afterId'))]))
         .orderBy('recorded_at')
-        .orderBy('id'),
+        .orderBy('id')
+        .limit(slot<number>('limit')),
     )
   }
 
@@ -270,7 +352,8 @@ export class RecordStore {
 
   async create(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields): Promise<Fields> {
     const now = this.clock()
-    if (this.direct) return recordAnswer(this.direct.create(userId, kind, timestamp, atMs, fields, now), timestamp, fields)
+    const direct = this.direct
+    if (direct) return recordAnswer(await direct.write(() => direct.create(userId, kind, timestamp, atMs, fields, now)), timestamp, fields)
     return this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
@@ -289,7 +372,8 @@ export class RecordStore {
   async createOnce(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, key: string): Promise<KeyedCreate> {
     const now = this.clock()
     const hash = requestHash(timestamp, fields)
-    if (this.direct) return this.direct.createKeyed(userId, kind, timestamp, atMs, fields, now, key, hash)
+    const direct = this.direct
+    if (direct) return direct.write(() => direct.createKeyed(userId, kind, timestamp, atMs, fields, now, key, hash))
     const known = await this.findKey(userId, key)
     if (known) return answerForKey(known, kind, hash)
     try {
@@ -322,7 +406,8 @@ export class RecordStore {
   /** Replaces a record's values; null when the user has no such record. */
   async update(userId: number, kind: RecordKind, id: number, timestamp: string, atMs: number, fields: Fields): Promise<Fields | null> {
     const now = this.clock()
-    if (this.direct) return this.direct.update(userId, kind, id, timestamp, atMs, fields, now) ? recordAnswer(id, timestamp, fields) : null
+    const direct = this.direct
+    if (direct) return (await direct.write(() => direct.update(userId, kind, id, timestamp, atMs, fields, now))) ? recordAnswer(id, timestamp, fields) : null
     return this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const row = await trx
@@ -342,7 +427,8 @@ export class RecordStore {
   /** False when the user has no such record. */
   async delete(userId: number, kind: RecordKind, id: number): Promise<boolean> {
     const now = this.clock()
-    if (this.direct) return this.direct.delete(userId, kind, id, now)
+    const direct = this.direct
+    if (direct) return direct.write(() => direct.delete(userId, kind, id, now))
     return this.db.transaction().execute(async trx => {
       const row = await trx
         .deleteFrom('records')
@@ -385,9 +471,41 @@ export class RecordStore {
    * The change log from an instant on, oldest first, as JSON text: the values are stored as
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
-  async changesSince(userId: number, sinceMs: number): Promise<string> {
-    if (this.direct) return this.direct.changes.get(userId, sinceMs) as string
-    const { rows } = await this.selectChanges(this.db, { userId, since: sinceMs })
-    return changeLogText(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at]))
+  async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
+    if (this.direct && this.direct.morePages.get(userId, sinceMs, this.changePageSize - 1) === undefined) {
+      return this.direct.allChanges.get(userId, sinceMs) as string
+    }
+    const first = await this.changePage(userId, sinceMs, -1)
+    // Most answers fit in one page and go out as one text.
+    if (first.count < this.changePageSize) return `[${first.entries}]`
+    const pages = async function* (this: RecordStore) {
+      yield `[${first.entries}`
+      for (let page = first; page.count === this.changePageSize; ) {
+        page = await this.changePage(userId, page.lastAt, page.lastId)
+        if (page.count > 0) yield `,${page.entries}`
+      }
+      yield ']'
+    }
+    // Pulled as the answer is written out, so only about a page is held at a time.
+    return Readable.from(pages.call(this), { objectMode: false })
+  }
+
+  /** Up to a page of the change log after the entry at (afterAt, afterId), in order. */
+  private async changePage(userId: number, afterAt: number, afterId: number): Promise<ChangePage> {
+    const limit = this.changePageSize
+    if (this.direct) {
+      const [text, count] = this.direct.changes.get(userId, afterAt, afterAt, afterId, limit) as [string, number]
+      const page = { entries: text.slice(1, -1), count, lastAt: afterAt, lastId: afterId }
+      if (count === limit) [page.lastAt, page.lastId] = this.direct.changeAt.get(userId, afterAt, afterAt, afterId, limit - 1) as [number, number]
+      return page
+    }
+    const { rows } = await this.selectChanges(this.db, { userId, afterAt, afterId, limit })
+    const last = rows[rows.length - 1]
+    return {
+      entries: changeLogEntries(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at])),
+      count: rows.length,
+      lastAt: last ? Number(last.recorded_at) : afterAt,
+      lastId: last ? Number(last.id) : afterId,
+    }
   }
 }

@@ -222,7 +222,8 @@ describe('the password hash queue', () => {
   let test: TestService
   beforeAll(async () => {
     // Costly enough that the sign-ups below overlap; one at a time, one waiting in each line.
-    test = await startTestService({ settings: { scryptLogN: 15, scryptConcurrency: 1, scryptQueueLimit: 1 } })
+    // Seven sign-ups allowed from this client: the one below and the six at once.
+    test = await startTestService({ rateLimits: true, settings: { scryptLogN: 15, scryptConcurrency: 1, scryptQueueLimit: 1, signUpLimitPerClient: 7 } })
     await apiClient(test.url).post('/account/externalsignup', signupBody({ email: 'kept@example.com' }))
   })
   afterAll(() => test.close())
@@ -235,9 +236,8 @@ describe('the password hash queue', () => {
     }))
 
   it('answers 503 with Retry-After past its length, for taken and new addresses alike, while a sign-in still gets its turn', async () => {
-    const signUps = ['a@example.com', 'kept@example.com', 'b@example.com', 'kept@example.com', 'c@example.com', 'd@example.com'].map(email =>
-      post('/account/externalsignup', signupBody({ email })),
-    )
+    const emails = ['a@example.com', 'kept@example.com', 'b@example.com', 'c@example.com', 'd@example.com', 'e@example.com']
+    const signUps = emails.map(email => post('/account/externalsignup', signupBody({ email })))
     await new Promise(resolve => setTimeout(resolve, 20))
     const signIn = post('/account/GetAppAccessToken', { email: 'kept@example.com', password: 'a long secret', clientId: test.service.settings.clientId, clientSecret: test.service.settings.clientSecret, scope: SCOPE })
     const answers = await Promise.all(signUps)
@@ -249,5 +249,7 @@ describe('the password hash queue', () => {
     }
     expect(answers.filter(answer => answer.status !== 503).every(answer => answer.status === 200)).toBe(true)
     expect((await signIn).body.token).toEqual(expect.any(String))
+    // A sign-up that was not answered did not count against the client's limit.
+    for (const email of emails.filter((_, i) => answers[i].status === 503)) expect((await post('/account/externalsignup', signupBody({ email }))).status).toBe(200)
   })
 })

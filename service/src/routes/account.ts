@@ -123,7 +123,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       )
       if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManySignUps })
       // Hashed before the address is looked up, so a taken address costs the same work as a new one.
-      const passwordHash = await ctx.hasher.hash(password, 'sign-up')
+      const passwordHash = await ctx.hasher.hash(password, 'sign-up').catch(async (error: unknown) => {
+        // Not answered is not an attempt.
+        await ctx.limiter.forget(attempt.ids)
+        throw error
+      })
       const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
       if (taken) return { message: MESSAGES.emailTaken }
       const inserted = await ctx.db

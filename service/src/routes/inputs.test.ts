@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHANGE_PAGE_SIZE, RecordStore } from '../store'
 import { PG_TEST_URL, apiClient, startTestService, type TestService } from '../testing'
 
 const databases = [{ name: 'SQLite', databaseUrl: undefined }, ...(PG_TEST_URL ? [{ name: 'PostgreSQL', databaseUrl: PG_TEST_URL }] : [])]
@@ -122,5 +123,65 @@ describe.each(databases)('the daily write quota on $name', ({ databaseUrl }) => 
     expect((await other.post('/v1/o/events', diary('theirs'))).status).toBe(200)
     now += 2 * 3600_000
     expect((await api.post('/v1/o/events', diary('three'))).status).toBe(200)
+  })
+})
+
+describe.each(databases)('a long change log on $name', ({ databaseUrl }) => {
+  let test: TestService
+  beforeAll(async () => {
+    test = await startTestService({ databaseUrl })
+  })
+  afterAll(() => test.close())
+
+  it('goes out page by page as the same bytes as in one piece', async () => {
+    const { token } = await test.signUpAndSignIn()
+    const userId = (await apiClient(test.url, token).get('/v1/me')).body.id
+    const start = Date.parse('2025-01-01T00:00:00Z')
+    let at = start
+    const writer = new RecordStore(test.service.database, () => at)
+    // Past two pages, with many entries sharing their millisecond across a page's end.
+    for (let i = 0; i < CHANGE_PAGE_SIZE * 2 + 10; i++) {
+      at = start + Math.floor(i / 7)
+      await writer.create(userId, 'events', '2025-01-01T08:00:00Z', at, { entry: `entry ${i}` })
+    }
+    const whole = await new RecordStore(test.service.database, Date.now, Infinity, 1e9).changesSince(userId, start - 1)
+    const answer = await fetch(`${test.url}/v1/useractivitylog?start=${encodeURIComponent('2025-01-02T00:00:00Z')}`, { headers: { Authorization: `Bearer ${token}` } })
+    expect(answer.status).toBe(200)
+    expect(answer.headers.get('transfer-encoding')).toBe('chunked')
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    const text = await answer.text()
+    expect(text).toBe(whole)
+    expect((JSON.parse(text) as Array<{ DataPointValues: { entry: string } }>).map(entry => entry.DataPointValues.entry)).toEqual(
+      Array.from({ length: CHANGE_PAGE_SIZE * 2 + 10 }, (_, i) => `entry ${i}`),
+    )
+  })
+})
+
+describe.each(databases)('a failure the database reports, on $name', ({ databaseUrl }) => {
+  let test: TestService
+  const lines: string[] = []
+  beforeAll(async () => {
+    test = await startTestService({ databaseUrl, log: line => lines.push(line) })
+  })
+  afterAll(() => test.close())
+
+  it("answers 500 and logs the error's class and the request's id, but nothing the database says of what was sent", async () => {
+    const { db, dialect } = test.service.database
+    // A database whose message quotes the request: it refuses every record with the record's own text.
+    if (dialect === 'postgres') {
+      await sql`create function refuse_record() returns trigger language plpgsql as $$ begin raise exception 'refused %', new.data; end $$`.execute(db)
+      await sql`create trigger refuse_record before insert on records for each row execute function refuse_record()`.execute(db)
+    } else {
+      await sql`create trigger refuse_record before insert on records begin select raise(abort, 'refused ' || new.data); end`.execute(db)
+    }
+    const api = apiClient(test.url, (await test.signUpAndSignIn()).token)
+    lines.length = 0
+    const answer = await api.post('/v1/o/events', { timestamp: AT, entry: 'my private words' })
+    expect(answer.status).toBe(500)
+    expect(answer.body).toEqual({ message: 'The service could not answer this request.' })
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^\S+Z POST \/v1\/o\/events 500 \d+\.\dms error: (SqliteError|DatabaseError) \(request req-\w+\)$/)
+    expect(lines[0]).not.toMatch(/private|refused/)
+    await sql`drop trigger refuse_record ${sql.raw(dialect === 'postgres' ? 'on records' : '')}`.execute(db)
   })
 })

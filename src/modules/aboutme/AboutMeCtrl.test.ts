@@ -255,3 +255,26 @@ describe('letting go of the charts', () => {
     expect(ctrl.drawings.count).toBe(0)
   })
 })
+
+describe('the Patterns view', () => {
+  it('is shown instead of the charts, keeps the charts as they were, and Recent or Months leave it', () => {
+    const { ctrl, bus, client } = setup(local(2015, 3, 15))
+    let redraws = 0
+    bus.on(Events.aboutMeDays, () => redraws++)
+    ctrl.choosePeriod('3m')
+    const events = client.events.length
+    const before = { redraws, entryDate: ctrl.entryDate, days: ctrl.days }
+    ctrl.showPatternsView()
+    expect(ctrl.state.showPatterns).toBe(true)
+    // No chart is discarded or redrawn, and the chevrons do nothing.
+    ctrl.prevMonth()
+    expect({ redraws, entryDate: ctrl.entryDate, days: ctrl.days }).toEqual(before)
+    expect(client.events).toHaveLength(events)
+
+    ctrl.changeToRecent(true)
+    expect(ctrl.state).toMatchObject({ showPatterns: false, showRecent: true, selected: '3m', days: 90 })
+    ctrl.showPatternsView()
+    ctrl.changeToRecent(false)
+    expect(ctrl.state).toMatchObject({ showPatterns: false, showRecent: false })
+  })
+})

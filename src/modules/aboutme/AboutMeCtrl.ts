@@ -47,6 +47,8 @@ const MONTHS_OF: Record<Exclude<PeriodKey, '7d'>, MonthsTotal> = { '1m': 1, '3m'
 export class AboutMeCtrl implements ChartScreen {
   readonly state = reactive({
     showRecent: true,
+    /** The Patterns view, shown instead of the charts; Recent and Months leave it. */
+    showPatterns: false,
     selected: '7d' as PeriodKey,
     days: 7,
     originalDays: 7 as OriginalDays,
@@ -118,6 +120,7 @@ export class AboutMeCtrl implements ChartScreen {
   }
 
   changeToRecent(recent: boolean): void {
+    this.state.showPatterns = false
     this.state.showRecent = recent
     this.clearMemory()
     const now = this.deps.clock.now()
@@ -131,6 +134,11 @@ export class AboutMeCtrl implements ChartScreen {
       this.setEntryDate(endOfMonth(now))
       this.updateDateHelperString()
     }
+  }
+
+  /** The charts keep their period and their drawings for when the user comes back to them. */
+  showPatternsView(): void {
+    this.state.showPatterns = true
   }
 
   nextMonth(): void {
@@ -195,7 +203,7 @@ export class AboutMeCtrl implements ChartScreen {
   }
 
   private stepMonth(step: 1 | -1): void {
-    if (this.state.showRecent) return
+    if (this.state.showRecent || this.state.showPatterns) return
     this.clearMemory()
     this.setEntryDate(endOfMonth(step === 1 ? addMonths(this.state.entryDate, 1) : subMonths(this.state.entryDate, 1)))
     this.updateDateHelperString()

@@ -264,3 +264,26 @@ describe('table names', () => {
     expect(() => createMemoryDb().put('wellness', {})).toThrow(/No table for wellness/)
   })
 })
+
+describe('reading a table in slices', () => {
+  it('gives the records from a place in storage order, and a version that moves with every change', () => {
+    const db = createMemoryDb()
+    for (let n = 0; n < 5; n++) db.put('alcohol', { id: n, units: n, timestamp: `2015-03-0${n + 1}T18:30:00.000Z` })
+    expect(db.peek('alcohol', 1, 3).map(record => record.units)).toEqual([1, 2, 3])
+    expect(db.peek('alcohol', 4, 10).map(record => record.units)).toEqual([4])
+    expect(db.peek('alcohol', 5, 10)).toEqual([])
+
+    const changes: Array<[string, () => void, boolean]> = [
+      ['a put', () => db.put('alcohol', { id: 9, units: 1 }), true],
+      ['a deletion', () => db.delete('alcohol', 9), true],
+      ['a deletion of no record', () => db.delete('alcohol', 99), false],
+      ['a read', () => db.query('alcohol', { dateFrom: '', dateTo: 'z' }, () => {}), false],
+      ['a clearing', () => db.clear('body'), true],
+    ]
+    for (const [, change, moves] of changes) {
+      const before = db.version
+      change()
+      expect(db.version > before).toBe(moves)
+    }
+  })
+})

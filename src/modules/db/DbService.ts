@@ -152,6 +152,23 @@ class Table {
     return this.list === null && this.blocks.every(block => block.unsynced === 0)
   }
 
+  /** Up to `count` rows from place `start` in storage order, reading only the blocks they lie in. */
+  slice(start: number, count: number): StoredRow[] {
+    if (this.list) return this.list.slice(start, start + count)
+    const out: StoredRow[] = []
+    let offset = 0
+    for (const block of this.blocks) {
+      if (out.length >= count) break
+      const end = offset + block.count
+      if (end > start) {
+        const rows = this.rowsOf(block)
+        for (let at = Math.max(0, start - offset); at < rows.length && out.length < count; at++) out.push(rows[at])
+      }
+      offset = end
+    }
+    return out
+  }
+
   private rowsOf(block: LoadedBlock): StoredRow[] {
     let rows = this.read.get(block)
     if (!rows) this.read.set(block, (rows = block.rows()))
@@ -266,6 +283,7 @@ export class DbService {
   private bulkLoadMarked = false
   private openBulkLoads = 0
   private interrupted = false
+  private changes = 0
 
   private constructor(deps: DbServiceDeps) {
     this.log = deps.log
@@ -342,6 +360,7 @@ export class DbService {
       target.replace(match, stored)
       s = match.s
     } else s = target.insert(target.takeS(), stored, givenId).s
+    this.changes++
     this.writer.add({ op: 'put', table: name, s, record: stored })
     callback?.()
   }
@@ -353,6 +372,7 @@ export class DbService {
     const row = wanted === undefined ? undefined : target.firstWithId(wanted)
     if (row) {
       target.remove(row)
+      this.changes++
       this.writer.add({ op: 'delete', table: name, s: row.s, key: row.r.key })
       this.log(`db-service: Removed record ${row.r.key}`)
     }
@@ -373,6 +393,7 @@ export class DbService {
     const name = tableFor(table)
     this.log(`db-service: Clearing table ${name}`)
     this.tables.get(name)!.clear()
+    this.changes++
     this.writer.add({ op: 'clear', table: name })
   }
 
@@ -392,6 +413,21 @@ export class DbService {
   getByKey(table: string, key: string): StoredRecord | null {
     const row = this.table(table).withKey(key)
     return row ? copy(row.r) : null
+  }
+
+  /**
+   * Up to `count` records of a table from place `start` in storage order, as the store holds
+   * them: not copies, for a reader that walks a whole table in slices and changes nothing.
+   */
+  peek(table: string, start: number, count: number): ReadonlyArray<Readonly<StoredRecord>> {
+    return this.table(table)
+      .slice(start, count)
+      .map(row => row.r)
+  }
+
+  /** Grows with every change to any table, so a reader can tell that its tables moved on. */
+  get version(): number {
+    return this.changes
   }
 
   /**

@@ -81,4 +81,15 @@ describe('a table kept in blocks', () => {
     expect(db.count('sleep')).toBe(12)
     expect(TABLES.filter(table => table !== 'sleep').map(table => db.count(table))).toEqual([0, 0, 0, 0, 0, 0, 0])
   })
+
+  it.each([
+    { start: 0, count: 2, found: [400, 401], read: [0] },
+    { start: 2, count: 3, found: [402, 403, 404], read: [0, 1] },
+    { start: 10, count: 5, found: [410, 411], read: [3] },
+    { start: 12, count: 5, found: [], read: [] },
+  ])('a slice of $count from place $start reads blocks $read only', async ({ start, count, found, read }) => {
+    const store = await openBlocks()
+    expect(store.db.peek('sleep', start, count).map(r => r.total_sleep)).toEqual(found)
+    expect(store.read).toEqual(read)
+  })
 })

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../../../service/src/testing'
-import { Events } from '../../app/bus'
+import { apiClient, startTestService, type TestService } from '../../../service/src/testing'
+import { EventBus, Events } from '../../app/bus'
+import { ApiRequestInterceptor, HttpClient, type Fetch } from '../../app/http'
+import { recordingLog } from '../../app/log'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { createMemoryDb } from '../db/testing'
+import { createResources } from '../resources/resources'
 import { appAgainst } from '../resources/testing'
 import { ProfileService } from './ProfileService'
 import { QUESTION_CATALOGUE } from './questionCatalogue'
@@ -168,5 +171,44 @@ describe('the questions', () => {
       { id: 3, question: text(17) },
     ])
     expect(wellbeing.getUserWellbeingQuestions(2)).toBe(text(17))
+  })
+})
+
+describe('answers whose reply was lost', () => {
+  /** A phone over the real service whose replies are lost while `losing` is set. */
+  async function losingPhone() {
+    const account = await service.signUpAndSignIn()
+    const storage = new MemoryStorage({ token: account.token })
+    const wire = { losing: false }
+    const fetch: Fetch = async (url, init) => {
+      const answer = await globalThis.fetch(url, init)
+      if (wire.losing) throw new TypeError('fetch failed')
+      return answer
+    }
+    const log = recordingLog()
+    const bus = new EventBus(log)
+    const resources = createResources({ http: new HttpClient(new ApiRequestInterceptor(storage), fetch), apiBase: service.url })
+    const db = createMemoryDb(log)
+    const profile = new ProfileService({ storage, resource: resources.profile, bus, log })
+    const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
+    return { db, wellbeing, wire, device: apiClient(service.url, account.token) }
+  }
+
+  it.each([
+    { case: 'sent again as it was', value: 4, onAccount: [4] },
+    { case: 'changed before it was sent again', value: 2, onAccount: [2] },
+  ])('an answer $case leaves one answer on the account', async ({ value, onAccount }) => {
+    const { db, wellbeing, wire, device } = await losingPhone()
+    const answer: AnswerRecord = { ...wellbeing.createNew(7), value: 4, timestamp: AT }
+    wellbeing.save(answer)
+    wire.losing = true
+    await send(wellbeing, answer)
+    wire.losing = false
+    const again = { ...(db.getByKey('wellbeing', answer.key as string) as AnswerRecord), value, state: 'dirty' }
+    wellbeing.save(again)
+    await send(wellbeing, again)
+    const answers = (await device.get('/v1/wellbeing')).body as Array<{ id: number; value: number }>
+    expect(answers.map(a => a.value)).toEqual(onAccount)
+    expect(db.getByKey('wellbeing', answer.key as string)).toMatchObject({ state: 'synced', id: answers[0].id, value })
   })
 })

@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test'
+import { format } from 'date-fns'
+import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from '../src/modules/patterns/synthetic'
+import { newAccountToken, visible } from './app'
+import { expectAccessible, useColourScheme } from './axe'
+import { drawnCounts, seedStore } from './graphs-seed'
+
+const button = (page: Page, name: string) => visible(page).getByRole('button', { name, exact: true })
+const fillOf = (page: Page, name: string) => visible(page).locator('ion-button').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+const findings = (page: Page) => visible(page).locator('.pattern-finding')
+const windowChoice = (page: Page, name: string) => visible(page).getByRole('tab', { name, exact: true })
+// The segment's host takes the tap; its inner button lets pointer events through.
+const tapWindow = (page: Page, name: string) => visible(page).locator('ion-segment-button').filter({ has: page.getByRole('tab', { name, exact: true }) }).click()
+
+/** Colours are checked once the segment's and the items' transitions have ended. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'))
+}
+
+/** A new account whose statements are those the history answers. */
+async function accountToken(page: Page): Promise<string> {
+  const token = await newAccountToken(page)
+  const headers = { Authorization: `Bearer ${token}` }
+  const me = (await (await page.request.get('/v1/me', { headers })).json()) as Record<string, unknown>
+  const answer = await page.request.post('/v1/me', { headers, data: { ...me, wellbeing_measure_ids: HISTORY_QUESTIONS.map(q => q.id) } })
+  expect(answer.ok()).toBe(true)
+  return token
+}
+
+async function openGraphs(page: Page, days: number): Promise<void> {
+  const profile = { first_name: 'Sam', wellbeing_metrics: HISTORY_QUESTIONS, tags_used: ['walk', 'work'] }
+  const storage = {
+    token: await accountToken(page),
+    lastChange: format(new Date(), "yyyy-MM-dd'T'HH:mm:ssxx"),
+    profile: JSON.stringify(profile),
+  }
+  await seedStore(page, syntheticHistory(new Date(), { days, seed: 11, effects: { alcohol: 1.5, walk: 1.5 } }), storage)
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/tab\/dash$/)
+  await page.locator('ion-tab-bar').getByRole('tab', { name: 'Graphs' }).click()
+  await expect(page).toHaveURL(/\/tab\/aboutme$/)
+  await expect.poll(async () => (await drawnCounts(page)).filter(count => count > 0).length).toBe(9)
+}
+
+test.describe('the Patterns view', () => {
+  test('a seeded history shows its planted findings as sentences', async ({ page }, testInfo) => {
+    await openGraphs(page, 120)
+    await expect(fillOf(page, 'Recent')).toHaveAttribute('fill', 'solid')
+    await button(page, 'Patterns').click()
+    await expect(fillOf(page, 'Patterns')).toHaveAttribute('fill', 'solid')
+    await expect(windowChoice(page, '90 Days')).toHaveAttribute('aria-selected', 'true')
+    await expect(findings(page).first()).toBeVisible()
+
+    const sentences = await findings(page).allInnerTexts()
+    expect(sentences.length).toBeLessThanOrEqual(10)
+    expect(sentences.some(s => /^On days after you had \d+ or more units of alcohol, you agreed less that "/.test(s) && s.includes(`"${ENERGY.question}"`))).toBe(true)
+    expect(sentences.some(s => s.startsWith(`On days you wrote #walk, you agreed more that "${EASE.question}": `))).toBe(true)
+    await expect(visible(page).getByText('These are links in your own records, not proof of cause.')).toBeVisible()
+    // The charts are hidden, not gone.
+    await expect(visible(page).locator('.chart-card').first()).toBeHidden()
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    await page.screenshot({ path: testInfo.outputPath('patterns-90-days.png') })
+    await animationsDone(page)
+    await expectAccessible(page, 'the Patterns view')
+
+    await tapWindow(page, 'Everything')
+    await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
+    await expect(windowChoice(page, '90 Days')).toHaveAttribute('aria-selected', 'false')
+    await expect(findings(page).first()).toBeVisible()
+
+    // Back to the charts as they were, and back again to the findings at once.
+    await button(page, 'Recent').click()
+    await expect(visible(page).locator('.chart-card').first()).toBeVisible()
+    await expect(fillOf(page, '7 Days')).toHaveAttribute('fill', 'solid')
+    await button(page, 'Patterns').click()
+    await expect(findings(page).first()).toBeVisible()
+    await expect(windowChoice(page, 'Everything')).toHaveAttribute('aria-selected', 'true')
+  })
+
+  test('reads well in dark mode', async ({ page }, testInfo) => {
+    await useColourScheme(page, 'dark')
+    await openGraphs(page, 120)
+    await button(page, 'Patterns').click()
+    await expect(findings(page).first()).toBeVisible()
+    await animationsDone(page)
+    await expectAccessible(page, 'the Patterns view in dark mode')
+    await page.screenshot({ path: testInfo.outputPath('patterns-dark.png') })
+  })
+
+  test('with too few days it says what is missing', async ({ page }) => {
+    await openGraphs(page, 9)
+    await button(page, 'Patterns').click()
+    await expect(visible(page).getByText('Patterns appear after 14 days with both a measure and an answer: 9 so far.')).toBeVisible()
+    await expect(findings(page)).toHaveCount(0)
+    await animationsDone(page)
+    await expectAccessible(page, 'the Patterns view without findings')
+  })
+})

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest'
+import { EventBus, Events } from '../../app/bus'
+import { recordingLog } from '../../app/log'
+import { TabCtrl } from '../../app/TabCtrl'
+import { FakeClock } from '../../platform/clock.fake'
+import type { DbService } from '../db/DbService'
+import { createMemoryDb } from '../db/testing'
+import type { DayVectors } from './days'
+import { analyse, type PatternResult } from './findings'
+import { PatternsCtrl, resultMessage, type Analyser } from './PatternsCtrl'
+import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from './synthetic'
+
+const NOW = new Date(2026, 5, 30, 12)
+const EFFECTS = { alcohol: 1.5, walk: 1.5 }
+
+/** The analysis itself, run at once, keeping what it was fed. */
+class DirectAnalyser implements Analyser {
+  readonly fed: DayVectors[] = []
+  analyse(vectors: DayVectors): Promise<PatternResult> {
+    this.fed.push(vectors)
+    return Promise.resolve(analyse(vectors))
+  }
+}
+
+/** Answers only when the test says, in the order the test chooses. */
+class HeldAnalyser implements Analyser {
+  readonly held: Array<{ vectors: DayVectors; answer(): void }> = []
+  analyse(vectors: DayVectors): Promise<PatternResult> {
+    return new Promise(resolve => this.held.push({ vectors, answer: () => resolve(analyse(vectors)) }))
+  }
+}
+
+function fill(db: DbService, tables: ReturnType<typeof syntheticHistory>): void {
+  for (const [table, records] of Object.entries(tables)) for (const record of records) db.put(table, record)
+}
+
+function setUp(options: { analyser?: Analyser; pause?: () => Promise<void>; elapsed?: () => number } = {}) {
+  const db = createMemoryDb()
+  const bus = new EventBus(() => {})
+  const tabs = new TabCtrl()
+  tabs.tabChanged('Graphs')
+  const log = recordingLog()
+  const analyser = options.analyser ?? new DirectAnalyser()
+  const ctrl = new PatternsCtrl({
+    db,
+    bus,
+    clock: new FakeClock(NOW),
+    tabs,
+    questions: { getUserWellbeingQuestions: () => [...HISTORY_QUESTIONS] },
+    analyser,
+    log,
+    pause: options.pause,
+    elapsed: options.elapsed,
+  })
+  return { db, bus, tabs, log, analyser, ctrl }
+}
+
+const settled = () => new Promise(resolve => setTimeout(resolve, 0))
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let n = 0; n < 200 && !condition(); n++) await settled()
+  expect(condition()).toBe(true)
+}
+
+const sentences = (ctrl: PatternsCtrl) => (ctrl.result.value?.status === 'found' ? ctrl.result.value.findings.map(f => f.sentence) : [])
+
+describe('the Patterns view', () => {
+  it('shows the planted findings of the records, with the statements as the user wrote them', async () => {
+    const { db, ctrl } = setUp()
+    fill(db, syntheticHistory(NOW, { days: 120, seed: 11, effects: EFFECTS }))
+    ctrl.setActive(true)
+    expect(ctrl.state.working).toBe(true)
+    await until(() => !ctrl.state.working)
+    const found = sentences(ctrl)
+    expect(found.some(s => s.startsWith('On days after you had') && s.includes(`you agreed less that "${ENERGY.question}"`))).toBe(true)
+    expect(found.some(s => s.startsWith(`On days you wrote #walk, you agreed more that "${EASE.question}"`))).toBe(true)
+  })
+
+  it('works only while shown on the Graphs tab, and catches up when shown again', async () => {
+    const { db, bus, tabs, analyser, ctrl } = setUp()
+    fill(db, syntheticHistory(NOW, { days: 30, seed: 3 }))
+    const fed = (analyser as DirectAnalyser).fed
+    bus.broadcast(Events.databaseUpdated)
+    await settled()
+    expect(fed).toHaveLength(0)
+
+    ctrl.setActive(true)
+    await until(() => fed.length === 1)
+    tabs.tabChanged('Home')
+    db.put('alcohol', { timestamp: new Date(2026, 5, 29, 20).toISOString(), units: 3, state: 'changed' })
+    bus.broadcast(Events.dashboardSave)
+    await settled()
+    expect(fed).toHaveLength(1)
+    tabs.tabChanged('Graphs')
+    await until(() => fed.length === 2)
+  })
+
+  it('works nothing out again while the records, the window and the statements are as they were', async () => {
+    const { db, bus, tabs, analyser, ctrl } = setUp()
+    fill(db, syntheticHistory(NOW, { days: 30, seed: 3 }))
+    const fed = (analyser as DirectAnalyser).fed
+    ctrl.setActive(true)
+    await until(() => fed.length === 1)
+    const first = ctrl.result.value
+    tabs.tabChanged('Home')
+    tabs.tabChanged('Graphs')
+    bus.broadcast(Events.databaseUpdated)
+    await settled()
+    expect(fed).toHaveLength(1)
+    expect(ctrl.result.value).toBe(first)
+
+    // A save that comes with no notice is seen at the next one.
+    db.put('weight', { timestamp: new Date(2026, 5, 30, 8).toISOString(), weight: 70, state: 'changed' })
+    bus.broadcast(Events.profileUpdated)
+    await until(() => fed.length === 2)
+  })
+
+  it.each([
+    { window: '90d', status: 'waiting', days: 90 },
+    { window: '1y', status: 'found', days: 365 },
+    { window: 'all', status: 'found', days: 321 },
+  ] as const)('the $window window reads $days days', async ({ window, status, days }) => {
+    const { db, analyser, ctrl } = setUp()
+    // 200 days of records that end 120 days ago: everything is the 319 days back to the first
+    // answer, the day before it and today.
+    fill(db, syntheticHistory(new Date(2026, 2, 2, 12), { days: 200, seed: 5, effects: EFFECTS }))
+    const fed = (analyser as DirectAnalyser).fed
+    ctrl.setActive(true)
+    await until(() => fed.length === 1)
+    ctrl.chooseWindow(window)
+    await until(() => !ctrl.state.working && ctrl.result.value !== null)
+    expect(ctrl.result.value?.status).toBe(status)
+    expect(fed.at(-1)!.days).toBe(days)
+  })
+
+  it('an older result never replaces a newer one', async () => {
+    const analyser = new HeldAnalyser()
+    const { db, ctrl } = setUp({ analyser })
+    fill(db, syntheticHistory(NOW, { days: 120, seed: 11, effects: EFFECTS }))
+    ctrl.setActive(true)
+    await until(() => analyser.held.length === 1)
+    ctrl.chooseWindow('1y')
+    await until(() => analyser.held.length === 2)
+    analyser.held[1].answer()
+    await until(() => !ctrl.state.working)
+    const newer = ctrl.result.value
+    analyser.held[0].answer()
+    await settled()
+    await settled()
+    expect(ctrl.result.value).toBe(newer)
+    expect(ctrl.state.window).toBe('1y')
+  })
+
+  it('reads in slices, and reads again what changed while it let the page go on', async () => {
+    let pauses = 0
+    let clock = 0
+    const { db, analyser, ctrl } = setUp({
+      // Every slice uses up its time, so the reader stops after each one.
+      elapsed: () => (clock += 10),
+      pause: async () => {
+        pauses++
+        if (pauses === 2) {
+          // Into a table read already: only a second reading finds these.
+          for (let day = 1; day <= 20; day++) db.put('sleep', { timestamp: new Date(2026, 5, day, 7).toISOString(), total_sleep: 420, state: 'changed' })
+        }
+        await settled()
+      },
+    })
+    // 600 answers: three slices of the table read last.
+    for (let n = 0; n < 600; n++) {
+      db.put('wellbeing', { timestamp: new Date(2026, 5, 1 + (n % 29), 21, n % 60).toISOString(), measure_id: ENERGY.id, value: 1 + (n % 5), state: 'synced' })
+    }
+    ctrl.setActive(true)
+    await until(() => !ctrl.state.working)
+    expect(pauses).toBeGreaterThan(2)
+    const fed = (analyser as DirectAnalyser).fed
+    expect(fed).toHaveLength(1)
+    const sleep = fed[0].measures.find(m => m.key === 'sleepHours')!
+    expect([...sleep.values].filter(v => !Number.isNaN(v))).toHaveLength(20)
+  })
+
+  it('says what is missing while there are too few days', async () => {
+    const { db, ctrl } = setUp()
+    fill(db, syntheticHistory(NOW, { days: 9, seed: 2 }))
+    ctrl.setActive(true)
+    await until(() => !ctrl.state.working)
+    expect(resultMessage(ctrl.result.value!)).toBe('Patterns appear after 14 days with both a measure and an answer: 9 so far.')
+  })
+
+  it('a failed analysis is said, and logged without a value', async () => {
+    const { db, log, ctrl } = setUp({ analyser: { analyse: () => Promise.reject(new TypeError('energy 2.6')) } })
+    fill(db, syntheticHistory(NOW, { days: 20, seed: 2 }))
+    ctrl.setActive(true)
+    await until(() => !ctrl.state.working)
+    expect(ctrl.state.failed).toBe(true)
+    expect(log.lines).toEqual(['Patterns: could not be worked out (TypeError)'])
+  })
+})

@@ -1,0 +1,221 @@
+import { differenceInCalendarDays, subYears } from 'date-fns'
+import { reactive, shallowRef } from 'vue'
+import { Events, type EventBus } from '../../app/bus'
+import type { Log } from '../../app/log'
+import type { TabName } from '../../app/TabCtrl'
+import type { Clock } from '../../platform/clock'
+import { DayCollector, type DayVectors, type Question } from './days'
+import type { PatternResult } from './findings'
+
+export type PatternWindow = '90d' | '1y' | 'all'
+
+export const PATTERN_WINDOWS: ReadonlyArray<{ key: PatternWindow; button: string }> = [
+  { key: '90d', button: '90 Days' },
+  { key: '1y', button: '1 Year' },
+  { key: 'all', button: 'Everything' },
+]
+
+export const NOT_PROOF = 'These are links in your own records, not proof of cause.'
+
+/** What the view says instead of findings: what is missing, or that nothing stands out. */
+export function resultMessage(result: PatternResult): string {
+  switch (result.status) {
+    case 'waiting':
+      return `Patterns appear after ${result.needed} days with both a measure and an answer: ${result.mostDays} so far.`
+    case 'none':
+      return 'Nothing stands out in these days: no measure goes with your answers more than chance would explain.'
+    case 'found':
+      return ''
+  }
+}
+
+/** Works the findings out of the day vectors, away from the page (a worker in the app). */
+export interface Analyser {
+  analyse(vectors: DayVectors): Promise<PatternResult>
+}
+
+/** The part of the record store the view reads: slices of a table and a change count. */
+export interface PatternSource {
+  peek(table: string, start: number, count: number): ReadonlyArray<Readonly<Record<string, unknown>>>
+  readonly version: number
+}
+
+export interface PatternsDeps {
+  db: PatternSource
+  bus: EventBus
+  clock: Clock
+  tabs: { readonly currentTab: TabName; onChange(listener: (current: TabName) => void): () => void }
+  questions: { getUserWellbeingQuestions(): Question[] | null | undefined }
+  analyser: Analyser
+  log: Log
+  /** Lets the page take its turn between slices of reading. */
+  pause?: () => Promise<void>
+  /** A monotonic clock in milliseconds, for the length of a slice. */
+  elapsed?: () => number
+}
+
+const TABLES = ['sleep', 'stepcount', 'exercise', 'nutrition', 'alcohol', 'weight', 'journal', 'wellbeing'] as const
+const SLICE_RECORDS = 256
+/** Reading stops for the page after this long, well inside the 50 ms that a long task starts at. */
+const SLICE_MS = 8
+/** A scan that finds the tables changed under it starts again, this many times at most. */
+const RESCANS = 3
+
+/** Yields to the page through a message, which is not slowed down as nested timers are. */
+export function yieldToPage(): Promise<void> {
+  return new Promise(resolve => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
+interface Computed {
+  key: string
+  result: PatternResult
+}
+
+/**
+ * The Patterns view: reads the user's records into day vectors a slice at a time, has them
+ * analysed off the page, and shows the latest result. It works only while shown; a change
+ * that comes while it is hidden is picked up when it is shown again.
+ */
+export class PatternsCtrl {
+  readonly state = reactive({
+    window: '90d' as PatternWindow,
+    working: false,
+    failed: false,
+  })
+  /** Kept shallow: findings are replaced whole, never changed in place. */
+  readonly result = shallowRef<PatternResult | null>(null)
+
+  private active = false
+  private runs = 0
+  private last: Computed | null = null
+  private readonly disposers: Array<() => void> = []
+  private readonly pause: () => Promise<void>
+  private readonly elapsed: () => number
+
+  constructor(private readonly deps: PatternsDeps) {
+    this.pause = deps.pause ?? yieldToPage
+    this.elapsed = deps.elapsed ?? (() => performance.now())
+    const refresh = () => this.refresh()
+    this.disposers.push(
+      deps.bus.on(Events.databaseUpdated, refresh),
+      deps.bus.on(Events.dashboardSave, refresh),
+      deps.bus.on(Events.profileUpdated, refresh),
+      deps.tabs.onChange(current => {
+        if (current === 'Graphs') refresh()
+      }),
+    )
+  }
+
+  /** The view is shown (true) or hidden behind another view of the tab (false). */
+  setActive(active: boolean): void {
+    this.active = active
+    if (active) this.refresh()
+  }
+
+  chooseWindow(window: PatternWindow): void {
+    if (this.state.window === window) return
+    this.state.window = window
+    this.result.value = null
+    this.refresh()
+  }
+
+  /**
+   * Works the result out again unless nothing it depends on has changed: the records, the
+   * window, the user's questions and the day.
+   */
+  refresh(): void {
+    if (!this.active || this.deps.tabs.currentTab !== 'Graphs') return
+    const questions = this.questions()
+    const key = this.keyOf(questions)
+    if (this.last?.key === key) {
+      this.result.value = this.last.result
+      this.state.working = false
+      return
+    }
+    void this.run(++this.runs, questions)
+  }
+
+  destroy(): void {
+    this.runs++
+    this.disposers.splice(0).forEach(dispose => dispose())
+  }
+
+  private questions(): Question[] {
+    return (this.deps.questions.getUserWellbeingQuestions() ?? []).filter(q => q && typeof q.id === 'number')
+  }
+
+  private keyOf(questions: Question[]): string {
+    const today = this.deps.clock.now().toDateString()
+    return JSON.stringify([this.deps.db.version, this.state.window, today, questions.map(q => [q.id, q.question])])
+  }
+
+  private async run(run: number, questions: Question[]): Promise<void> {
+    this.state.working = true
+    this.state.failed = false
+    try {
+      let vectors: DayVectors | null = null
+      let key = ''
+      for (let attempt = 0; attempt <= RESCANS && !vectors; attempt++) {
+        key = this.keyOf(questions)
+        const version = this.deps.db.version
+        const read = await this.read(run, questions)
+        if (read === 'stale') return
+        // Changed while it was read: a mix of before and after, so read it again.
+        if (this.deps.db.version === version || attempt === RESCANS) vectors = read
+      }
+      const result = await this.deps.analyser.analyse(vectors!)
+      // A later run has begun: its result is the one to show, whenever it comes.
+      if (run !== this.runs) return
+      this.last = { key, result }
+      this.result.value = result
+      this.state.working = false
+    } catch (error) {
+      if (run !== this.runs) return
+      this.deps.log(`Patterns: could not be worked out (${error instanceof Error ? error.name : 'error'})`)
+      this.state.working = false
+      this.state.failed = true
+    }
+  }
+
+  private async read(run: number, questions: Question[]): Promise<DayVectors | 'stale'> {
+    const now = this.deps.clock.now()
+    const collector = new DayCollector(now, questions, this.windowDays(now))
+    // The tap that opened the view is drawn first; reading starts in a task of its own.
+    await this.pause()
+    if (run !== this.runs) return 'stale'
+    let deadline = this.elapsed() + SLICE_MS
+    for (const table of TABLES) {
+      let at = 0
+      for (;;) {
+        const slice = this.deps.db.peek(table, at, SLICE_RECORDS)
+        for (const record of slice) collector.add(table, record)
+        at += slice.length
+        if (slice.length < SLICE_RECORDS) break
+        if (this.elapsed() >= deadline) {
+          await this.pause()
+          if (run !== this.runs) return 'stale'
+          deadline = this.elapsed() + SLICE_MS
+        }
+      }
+    }
+    return collector.finish()
+  }
+
+  private windowDays(now: Date): number | undefined {
+    switch (this.state.window) {
+      case '90d':
+        return 90
+      case '1y':
+        return differenceInCalendarDays(now, subYears(now, 1))
+      case 'all':
+        return undefined
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import type { DayVectors } from './days'
+import type { PatternResult } from './findings'
+import type { Analyser } from './PatternsCtrl'
+
+type Answer = { run: number; result?: PatternResult; error?: string }
+
+/** Runs the analysis in a Web Worker of its own. */
+export class WorkerAnalyser implements Analyser {
+  private worker: Worker | null = null
+  private next = 0
+  private readonly waiting = new Map<number, { resolve(result: PatternResult): void; reject(error: Error): void }>()
+
+  analyse(vectors: DayVectors): Promise<PatternResult> {
+    const worker = this.start()
+    const run = ++this.next
+    return new Promise((resolve, reject) => {
+      this.waiting.set(run, { resolve, reject })
+      // The columns are handed over, not copied: the reader has no further use for them.
+      const buffers = [...vectors.measures, ...vectors.outcomes].map(column => column.values.buffer as ArrayBuffer)
+      worker.postMessage({ run, vectors }, buffers)
+    })
+  }
+
+  /** Starts the worker ahead of the first request, so that it loads while the records are read. */
+  warm(): void {
+    this.start()
+  }
+
+  destroy(): void {
+    this.worker?.terminate()
+    this.worker = null
+    for (const { reject } of this.waiting.values()) reject(new Error('stopped'))
+    this.waiting.clear()
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker
+    const worker = new Worker(new URL('./patterns.worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<Answer>) => {
+      const { run, result, error } = event.data
+      const waiting = this.waiting.get(run)
+      if (!waiting) return
+      this.waiting.delete(run)
+      if (result) waiting.resolve(result)
+      else waiting.reject(new Error(error ?? 'error'))
+    }
+    worker.onerror = () => {
+      // A worker that fails to start or dies answers nothing more: fail what waits and start afresh next time.
+      for (const { reject } of this.waiting.values()) reject(new Error('worker failed'))
+      this.waiting.clear()
+      this.worker?.terminate()
+      this.worker = null
+    }
+    this.worker = worker
+    return worker
+  }
+}
