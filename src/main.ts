@@ -48,11 +48,14 @@ function loadFirstScreen(signedIn: boolean): void {
 
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env)
-  const platform = await choosePlatform()
-  // The first screen's code loads while the record store opens, instead of after it.
+  const platformReady = choosePlatform()
+  // The record store's lock and database open while the platform's code loads, and the first
+  // screen's code while the store reads its tables, instead of one after the other.
+  const recordBackendReady = openRecordBackend(platformReady, consoleLog)
+  const platform = await platformReady
   loadFirstScreen(platform.storage.getItem(StorageKeys.token) !== null)
   // The services (and with them the request hook) exist before the router shows any screen.
-  const recordBackend = await openRecordBackend(platform, consoleLog)
+  const recordBackend = await recordBackendReady
   const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog, recordBackend })
   // Browser tests drive the services of a test build directly.
   if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })

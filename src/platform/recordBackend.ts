@@ -7,15 +7,18 @@ import { openIndexedDbBackend } from './recordBackend.indexeddb'
 /**
  * The record store's persistence for this platform: IndexedDB in the browser and in the
  * phone's web view. A tab that another tab has taken the store from tells its user to reload.
+ * The platform may still be loading: the store's lock and database open meanwhile.
  */
-export async function openRecordBackend(platform: Platform, log: Log): Promise<RecordBackend> {
+export async function openRecordBackend(platform: Platform | Promise<Platform>, log: Log): Promise<RecordBackend> {
   try {
     return await openIndexedDbBackend({
       log,
       onSuperseded: () => {
-        void platform.alert
-          ?.alert({ title: 'Pellamy', message: 'Pellamy is open in another tab. Reload to use it here.', buttonName: 'Reload' })
-          .then(() => window.location.reload())
+        void Promise.resolve(platform).then(({ alert }) =>
+          alert
+            ?.alert({ title: 'Pellamy', message: 'Pellamy is open in another tab. Reload to use it here.', buttonName: 'Reload' })
+            .then(() => window.location.reload()),
+        )
       },
     })
   } catch (error) {
