@@ -11,7 +11,10 @@ test.afterAll(async () => {
   await service?.close()
 })
 
-/** What a password manager reads of each field: its form, type and autocomplete. */
+/**
+ * What a password manager reads of each field: its form, type and autocomplete. A password field
+ * outside a form is what the browser warns of.
+ */
 function fields(page: Page) {
   return visible(page)
     .locator('input')
@@ -66,17 +69,33 @@ const FORMS = [
 test.describe('the tour forms', () => {
   for (const { form, path, fields: expected, fill, after } of FORMS) {
     test(`the ${form} form is a real form that Enter submits`, async ({ page }) => {
-      const warnings: string[] = []
-      page.on('console', message => {
-        if (/not contained in a form/i.test(message.text())) warnings.push(message.text())
-      })
       await page.goto(`${service.url}${path}`)
       await expect(visible(page).locator('input').first()).toBeVisible()
       expect(await fields(page)).toEqual(expected)
       const last = await fill(page)
       await last.press('Enter')
       await expect(page).toHaveURL(after)
-      expect(warnings).toEqual([])
     })
+  }
+})
+
+/** The focused control's name and whether a ring of at least 2 pixels shows it. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement
+    // A field draws its ring on its row, a button on the element inside it.
+    const row = el.closest('ion-item')?.shadowRoot?.querySelector('[part="native"]')
+    const ringed = (row ?? el.shadowRoot?.activeElement ?? el) as HTMLElement
+    const style = getComputedStyle(ringed)
+    return { name: el.getAttribute('placeholder') ?? el.textContent?.trim() ?? '', ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 }
+  })
+}
+
+test('the sign-in screen is reached by keyboard in reading order, each stop with a visible focus ring', async ({ page }) => {
+  await page.goto(`${service.url}/tour/signin`)
+  await expect(visible(page).getByPlaceholder('Password')).toBeVisible()
+  for (const name of ['Back', 'Email Address', 'Password', 'Sign in']) {
+    await page.keyboard.press('Tab')
+    await expect.poll(() => focused(page)).toEqual({ name, ring: true })
   }
 })
