@@ -4,7 +4,7 @@ import { expect, it } from 'vitest'
 import { TABLES } from '../modules/db/backend'
 import { DbService, type RecordInput, type StoredRecord } from '../modules/db/DbService'
 import { MemoryStorage } from './storage.memory'
-import { openIndexedDbBackend } from './recordBackend.indexeddb'
+import { BLOCK_ROWS, openIndexedDbBackend } from './recordBackend.indexeddb'
 
 function listed(db: DbService, table: string): StoredRecord[] {
   let found: StoredRecord[] | null = null
@@ -121,7 +121,8 @@ it('a database of the second version keeps every record, its storage order and t
     },
   })
   // Places with holes, as deletions leave them, and past the first block.
-  const places = [1, 2, 5, 255, 256, 257, 900, 1800]
+  const B = BLOCK_ROWS
+  const places = [1, 2, 5, B - 1, B, B + 1, 3.5 * B, 7 * B]
   for (const s of places) await old.put('journal', { s, r: { key: `k-${s}`, id: s, entry: `day ${s}`, timestamp: at(s), state: 'synced' } })
   await old.put('wellbeing', { s: 3, r: { key: 'w-3', value: 4, measure_id: 7, state: 'changed' } })
   await old.put('meta', true, 'bulkLoad')
@@ -135,7 +136,7 @@ it('a database of the second version keeps every record, its storage order and t
   backend.close()
   const { stores, blocks } = await storedValues(databaseName)
   expect(stores.sort()).toEqual(['blocks', 'meta'])
-  // Journal places 1 to 255, 256 and 257, 900, 1800; and the wellbeing answer.
+  // Journal places up to B - 1, B and B + 1, 3.5 B, 7 B; and the wellbeing answer.
   expect(blocks).toBe(5)
 })
 

@@ -27,12 +27,13 @@ const CHANNEL = 'pellamy-record-store'
 /** How long a new tab waits for the old one to hand over before it takes the store anyway. */
 const HAND_OVER_MS = 3000
 /**
- * Rows per block: ten years of a heavy user's records make about 300 blocks, and one change
- * rewrites one block of a few dozen kilobytes.
+ * Rows per block: ten years of a heavy user's records make about 150 blocks, and one change
+ * rewrites one block of about 100 kB. Chromium keeps a value that large in a file of its own,
+ * which it reads back about three times faster than the same bytes in smaller values.
  */
-export const BLOCK_ROWS = 256
+export const BLOCK_ROWS = 512
 
-/** A block's key: its table and its number; block n holds the rows whose place is in [n·256, (n+1)·256). */
+/** A block's key: its table and its number; block n holds the rows whose place is in [n·512, (n+1)·512). */
 type BlockKey = [TableName, number]
 
 const blockOf = (s: number) => Math.floor(s / BLOCK_ROWS)
