@@ -87,6 +87,22 @@ test.describe('the Patterns view', () => {
     await page.screenshot({ path: testInfo.outputPath('patterns-dark.png') })
   })
 
+  test('works with no network, and asks nothing of it', async ({ page, context }) => {
+    await openGraphs(page, 120)
+    // The view is made ready once the charts are up; from then on it needs nothing from outside.
+    await visible(page).locator('.patterns').waitFor({ state: 'attached' })
+    const requests: string[] = []
+    page.on('request', request => requests.push(request.url()))
+    await context.setOffline(true)
+    await button(page, 'Patterns').click()
+    await expect(findings(page).first()).toBeVisible()
+    await tapWindow(page, '1 Year')
+    await expect(windowChoice(page, '1 Year')).toHaveAttribute('aria-selected', 'true')
+    await expect(findings(page).first()).toBeVisible()
+    expect(requests).toEqual([])
+    await context.setOffline(false)
+  })
+
   test('with too few days it says what is missing', async ({ page }) => {
     await openGraphs(page, 9)
     await button(page, 'Patterns').click()

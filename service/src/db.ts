@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Generated, type TableMetadata } from 'kysely'
 import pg from 'pg'
 import { serviceMigrations } from './migrations'
 
@@ -127,6 +127,39 @@ function startCheckpointer(file: string): () => Promise<void> {
   }
 }
 
+/**
+ * The migrator asks whether its own tables exist. Kysely's PostgreSQL introspector reads every
+ * table of every schema, calling a catalogue function on each, and fails when another client drops
+ * a table anywhere in the database meanwhile; this one reads the names in the current schema only.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db)
+    return rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p')`.execute(this.db)
+    return rows.map(row => ({ name: row.name, schema: row.schema, isView: row.kind === 'v', columns: [] }))
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() }
+  }
+}
+
+/** PostgreSQL as the service uses it: its migrations look at its own schema only. */
+export class ServicePostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db)
+  }
+}
+
 export interface Database {
   db: Kysely<Schema>
   dialect: Dialect
@@ -159,7 +192,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    db = new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool }) })
     if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
     // Named, or the migrator takes another schema's bookkeeping tables for its own.
     migrationTableSchema = schema

@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, type Schema } from './db'
+import { ServicePostgresDialect, openDatabase, type Schema } from './db'
 import { serviceMigrations } from './migrations'
 import { PG_TEST_URL } from './testing'
 
@@ -52,7 +52,7 @@ describe.each(databases)('widening the keys on $name', ({ databaseUrl }) => {
     const options = { dataDir, databaseUrl, databaseSchema: databaseUrl ? schema : undefined }
     // The database as the second release left it.
     const old = databaseUrl
-      ? new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
+      ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
       : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
     if (databaseUrl) await old.schema.createSchema(schema).execute()
     const dialect = databaseUrl ? 'postgres' : 'sqlite'
@@ -101,7 +101,7 @@ describe.each(databases)('the token last-use migration on $name', ({ databaseUrl
     const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
     const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined
     const before = databaseUrl
-      ? new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
+      ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
       : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
     if (schema) await before.schema.createSchema(schema).execute()
     const migrator = new Migrator({ db: before, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(databaseUrl ? 'postgres' : 'sqlite') } })

@@ -110,4 +110,21 @@ describe('the SQLite statements and the Kysely queries of the record store', () 
     expect(JSON.parse(await textOf(limited.changesSince(userId, day)))).toHaveLength(2)
   })
 
+
+  it('keep a direct write out of a Kysely transaction that is open on the connection, so its rollback cannot take the write', async () => {
+    const day = (now = Date.UTC(2025, 1, 2, 12))
+    let written: Promise<unknown> | undefined
+    await expect(
+      database.db.transaction().execute(async trx => {
+        await trx.updateTable('users').set({ first_name: 'B' }).where('id', '=', 1).execute()
+        written = direct.create(1, 'alcohol', '2025-02-02T12:00:00Z', day, { units: 7 })
+        await new Promise(resolve => setTimeout(resolve, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await written
+    expect((await direct.list(1, 'alcohol', day, day)).map(record => record.fields.units)).toEqual([7])
+    expect((await database.db.selectFrom('users').select('first_name').where('id', '=', 1).executeTakeFirstOrThrow()).first_name).toBe('A')
+  })
+
 })

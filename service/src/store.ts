@@ -122,7 +122,10 @@ class SqliteQueries {
   readonly morePages: SQLite.Statement<[number, number, number], number>
   /** Where a full page ends. */
   readonly changeAt: SQLite.Statement<[number, number, number, number, number], [recordedAt: number, id: number]>
-  constructor(file: SQLite.Database, writeLimit: number) {
+  constructor(
+    private readonly file: SQLite.Database,
+    writeLimit: number,
+  ) {
     // One row per user: today's count, started again on the first write of a new day.
     const countWrite = file
       .prepare<[number, number], number>(
@@ -227,6 +230,9 @@ class SqliteQueries {
   }
 
   private commitPending(): void {
+    // A transaction of Kysely's is open on the connection (it awaits between its statements):
+    // these writes would become part of it, and be lost with it should it roll back.
+    if (this.file.inTransaction) return void setTimeout(() => this.commitPending(), 1)
     const writes = this.pending.splice(0, GROUP_COMMIT_LIMIT)
     if (this.pending.length > 0) setImmediate(() => this.commitPending())
     const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
