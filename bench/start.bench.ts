@@ -101,9 +101,15 @@ async function measure(page: Page, url: string, kind: Kind, dist: string): Promi
     kind,
     { polling: 'raf', timeout: 60_000 },
   )
-  const found = await page.evaluate(() => {
+  const found = await page.evaluate(async () => {
     const usable = (window as unknown as { usableAt: number }).usableAt
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? usable
+    // The paint entry is reported once the frame is shown, which may be after the check passed.
+    const paint = await new Promise<number>(resolve => {
+      new PerformanceObserver(list => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0]
+        if (entry) resolve(entry.startTime)
+      }).observe({ type: 'paint', buffered: true })
+    })
     const scripts = performance
       .getEntriesByType('resource')
       .filter(entry => entry.startTime <= usable && new URL(entry.name).pathname.endsWith('.js'))
