@@ -153,3 +153,22 @@ test.describe('dark mode screenshots', () => {
     })
   }
 })
+
+test('the Graphs charts redraw in the other palette when the phone switches between light and dark', async ({ page }) => {
+  await useColourScheme(page, 'light')
+  await openTab(page, '/tab/aboutme')
+  await expect(visible(page).getByRole('img', { name: /^Sleep, / })).toBeVisible()
+  const drawn = () =>
+    visible(page)
+      .locator('.chart-card')
+      .evaluateAll(cards => cards.filter(c => c.querySelector('canvas')?.style.display !== 'none').map(c => Number(c.getAttribute('data-drawn'))))
+  await expect.poll(async () => (await drawn()).length).toBeGreaterThan(0)
+  // Nothing else left to draw: the first sync has settled and its drawings have ended.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { pellamy: { sync: { runningSync: boolean } } }).pellamy.sync.runningSync)).toBe(false)
+  await page.clock.runFor(1000)
+  const before = await drawn()
+  await page.clock.runFor(1000)
+  expect(await drawn()).toEqual(before)
+  await useColourScheme(page, 'dark')
+  await expect.poll(async () => (await drawn()).every((count, n) => count > before[n])).toBe(true)
+})
