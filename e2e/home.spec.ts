@@ -136,6 +136,21 @@ test.describe('the Home tab', () => {
     expect((await onAccount(api, 'nutrition')).map(r => r.calories)).toEqual([350])
   })
 
+  test('a step count out of range is refused in the card, and stored once mended', async ({ page }) => {
+    const api = await openHome(page, service)
+    const steps = card(page, 'Steps')
+    await steps.getByRole('button', { name: '+ Add Steps' }).click()
+    await steps.getByRole('textbox', { name: 'Steps' }).fill('300000')
+    await steps.getByRole('button', { name: 'Store Steps' }).click()
+    await expect(steps.getByRole('alert')).toHaveText('Steps must be between 0 and 200,000.')
+    await expect(rows(steps)).toHaveCount(0)
+    await steps.getByRole('textbox', { name: 'Steps' }).fill('12000')
+    await steps.getByRole('button', { name: 'Store Steps' }).click()
+    await expect(rows(steps)).toHaveText([/Steps\s*12000/])
+    await expect(steps.getByRole('alert')).toHaveCount(0)
+    expect((await onAccount(api, 'stepcount')).map(r => r.step_count)).toEqual([12000])
+  })
+
   test('a meal added offline reaches the account after "Save" once back online', async ({ page, context }) => {
     const api = await openHome(page, service)
     await context.setOffline(true)

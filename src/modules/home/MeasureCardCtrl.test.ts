@@ -82,6 +82,61 @@ describe('a measure card', () => {
     expect(events().map(([name]) => name)).toEqual(['Tapping Add', 'Tapping Stored'])
   })
 
+  it.each([
+    { name: 'steps', value: '300000', by: 'tap', message: 'Steps must be between 0 and 200,000.' },
+    { name: 'steps', value: '200001', by: 'save', message: 'Steps must be between 0 and 200,000.' },
+    { name: 'nutrition', value: '50001', by: 'tap', message: 'A meal must be between 0 and 50,000 kcal.' },
+    { name: 'weight', value: '0.5', by: 'tap', message: 'Weight must be between 1 and 700 kg.' },
+    { name: 'weight', value: '700.01', by: 'save', message: 'Weight must be between 1 and 700 kg.' },
+    { name: 'steps', value: '9'.repeat(400), by: 'tap', message: 'Steps must be between 0 and 200,000.' },
+  ] as const)('$name $value by $by: refused with "$message", the entry stays open and nothing is stored', async ({ name, value, by, message }) => {
+    const { ctrl, stored, events, sync, bus } = await card(name, { pedometer: false })
+    ctrl.tappedAddStoreRecord()
+    ctrl.state.newRecord![ctrl.spec.valueField] = value
+    if (by === 'tap') ctrl.tappedAddStoreRecord()
+    else bus.broadcast(Events.dashboardSave)
+    expect(ctrl.state.message).toBe(message)
+    expect(ctrl.state.newRecord![ctrl.spec.valueField]).toBe(value)
+    expect(ctrl.addStoreText()).toBe(MEASURE_CARDS[name].storeText)
+    expect(stored(ctrl.spec.table)).toEqual([])
+    expect(ctrl.state.records).toEqual([])
+    expect(sync.sends).toEqual([])
+    expect(events().map(([event]) => event)).not.toContain('On Save')
+  })
+
+  it.each([
+    { name: 'steps', value: '200000', stored: 200_000 },
+    { name: 'nutrition', value: '50000', stored: 50_000 },
+    { name: 'weight', value: '1', stored: 1 },
+    { name: 'weight', value: '700', stored: 700 },
+  ] as const)('$name $value, at the edge of the range, is stored', async ({ name, value, stored: form }) => {
+    const { ctrl, stored } = await card(name, { pedometer: false })
+    enter(ctrl, value)
+    expect(stored(ctrl.spec.table).map(r => r[ctrl.spec.valueField])).toEqual([form])
+    expect(ctrl.state.message).toBe('')
+  })
+
+  it('a refused value, once mended, is stored and the message goes', async () => {
+    const { ctrl, stored } = await card('weight')
+    enter(ctrl, '7000')
+    expect(ctrl.state.message).not.toBe('')
+    ctrl.state.newRecord!.weight = '70'
+    ctrl.tappedAddStoreRecord()
+    expect(stored('weight').map(r => r.weight)).toEqual([70])
+    expect(ctrl.state.message).toBe('')
+    expect(ctrl.state.newRecord).toBeNull()
+  })
+
+  it('a refused entry is dropped with its message when the card loads another day', async () => {
+    const { ctrl, stored, dashboard } = await card('nutrition')
+    enter(ctrl, '99999')
+    dashboard.state.entryDate = new Date('2026-03-11T09:30:00')
+    ctrl.reload()
+    await settle()
+    expect(ctrl.state).toMatchObject({ newRecord: null, message: '' })
+    expect(stored('nutrition')).toEqual([])
+  })
+
   it('the save action stores an open entry once; a second save finds none', async () => {
     const { ctrl, bus, stored, events } = await card('nutrition')
     ctrl.tappedAddStoreRecord()

@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
+import { within, type Limit } from '../services/limits'
 import { adoptServerId, storedId } from './storedId'
 
 /** What sets one measure card apart from the others. */
@@ -24,11 +25,15 @@ export interface MeasureCardSpec {
   storedForm: (value: unknown) => number | string | null
   /** A list row: its label, then what stands on the right. */
   row: (record: CardRecord, position: number) => { label: string; value: string }
+  /** The range the service accepts for a typed value, and what the card says of one outside it. */
+  range?: { limit: Limit; refusal: string }
 }
 
 export interface MeasureCardState {
   records: CardRecord[]
   newRecord: CardRecord | null
+  /** Why the open entry was not stored; empty when there is nothing to say. */
+  message: string
 }
 
 /**
@@ -36,7 +41,7 @@ export interface MeasureCardState {
  * tap (or the dashboard's save action) stores it, and every write is handed to the sync engine.
  */
 export class MeasureCardCtrl implements DashboardCard {
-  readonly state: MeasureCardState = reactive({ records: [], newRecord: null })
+  readonly state: MeasureCardState = reactive({ records: [], newRecord: null, message: '' })
   protected readonly disposers: Array<() => void> = []
   private readonly latest = new LatestOnly()
 
@@ -100,6 +105,7 @@ export class MeasureCardCtrl implements DashboardCard {
   /** Loads the shown day; an open entry is dropped unstored. */
   reload(): void {
     this.state.newRecord = null
+    this.state.message = ''
     const current = this.latest.begin()
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
     void this.deps.objectives.get(this.spec.table, start, end).then(answer => {
@@ -115,13 +121,29 @@ export class MeasureCardCtrl implements DashboardCard {
   protected openEntry(): void {
     const { table, valueField, openingValue } = this.spec
     const record = this.deps.objectives.createNew(table)
+    this.state.message = ''
     if (openingValue === undefined) delete record[valueField]
     else record[valueField] = openingValue
     record.timestamp = shownDayAtTimeOf(this.dashboard.state.entryDate, this.deps.clock.now()).toISOString()
     this.state.newRecord = record
   }
 
+  /**
+   * A value the service would refuse would stay unsent for ever, so the entry stays open with
+   * the card's message instead of being stored.
+   */
+  protected refusesEntry(): boolean {
+    const pending = this.state.newRecord
+    const { range, storedForm, valueField } = this.spec
+    if (!pending || !range) return false
+    const value = storedForm(pending[valueField])
+    const refused = value !== null && typeof value === 'number' && !within(range.limit, value)
+    this.state.message = refused ? range.refusal : ''
+    return refused
+  }
+
   protected storeEntry(): void {
+    if (this.refusesEntry()) return
     const pending = this.state.newRecord
     // Ended first in every case, so that a second tap or save finds nothing to write.
     this.state.newRecord = null

@@ -30,6 +30,20 @@ describe('the steps card with a step counter', () => {
     expect(ctrl.rows()).toEqual([{ label: 'Steps', value: '140' }])
   })
 
+  it('a typed count out of range keeps the entry open and the counter counting', async () => {
+    const { ctrl, pedometerFacility, stored } = await steps()
+    ctrl.tappedAddStoreRecord()
+    ctrl.state.newRecord!.step_count = '300000'
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount')).toEqual([])
+    expect(pedometerFacility.running).toBe(true)
+    pedometerFacility.emit(4200)
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount').map(r => r.step_count)).toEqual([4200])
+    expect(pedometerFacility.running).toBe(false)
+    expect(ctrl.state.message).toBe('')
+  })
+
   it('a count of 0 is not stored, and the counter still stops', async () => {
     const { ctrl, pedometerFacility, stored } = await steps()
     ctrl.tappedAddStoreRecord()

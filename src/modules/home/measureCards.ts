@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { logPrivate } from '../../app/log'
 import { StepCountingRefused, type PedometerUpdate } from '../../platform'
+import { MEASURE_LIMITS, type Limit } from '../services/limits'
 import type { PedometerService } from '../services/PedometerService'
 import type { CardDeps, ShownDay } from './deps'
 import { MeasureCardCtrl, type MeasureCardSpec } from './MeasureCardCtrl'
@@ -19,6 +20,12 @@ export const EXERCISE_TYPES = [
 ] as const
 
 const wholeNumber = nonZero(leadingWholeNumber)
+
+const count = new Intl.NumberFormat('en-GB')
+
+function range(what: string, limit: Limit, unit = ''): MeasureCardSpec['range'] {
+  return { limit, refusal: `${what} must be between ${count.format(limit.min)} and ${count.format(limit.max)}${unit}.` }
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -66,6 +73,7 @@ export const MEASURE_CARDS = {
     openingValue: undefined,
     storedForm: wholeNumber,
     row: record => ({ label: 'Steps', value: text(record.step_count) }),
+    range: range('Steps', MEASURE_LIMITS.stepcount.step_count),
   },
   nutrition: {
     section: 'nutrition',
@@ -80,6 +88,7 @@ export const MEASURE_CARDS = {
     openingValue: undefined,
     storedForm: wholeNumber,
     row: (record, position) => ({ label: `Meal ${position + 1}`, value: `${text(record.calories)} kcal` }),
+    range: range('A meal', MEASURE_LIMITS.nutrition.calories, ' kcal'),
   },
   weight: {
     section: 'weight',
@@ -95,6 +104,7 @@ export const MEASURE_CARDS = {
     openingValue: undefined,
     storedForm: nonZero(decimalNumber),
     row: record => ({ label: 'Weight', value: `kg ${text(record.weight)}` }),
+    range: range('Weight', MEASURE_LIMITS.body.weight, ' kg'),
   },
 } satisfies Record<string, MeasureCardSpec>
 
@@ -163,6 +173,8 @@ export class StepsCtrl extends MeasureCardCtrl {
   }
 
   protected override storeEntry(): void {
+    // A refused count keeps the entry open, and the counter with it.
+    if (this.refusesEntry()) return
     this.counter.message = ''
     // The stop comes after the availability answer, so after the entry below is stored.
     this.askPedometer(() => this.stepsDeps.pedometer.stopUpdates())

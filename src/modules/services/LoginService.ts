@@ -3,6 +3,7 @@ import type { HttpClient, HttpResult } from '../../app/http'
 import type { Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
+import { isTryLater, TRY_LATER_ANSWERS } from './tryLater'
 
 /** The scopes the app asks for, joined as the accounts site expects them: literally "%20". */
 export const SCOPE = 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite'
@@ -40,9 +41,14 @@ export class LoginService {
       password,
     }
     log('LoginService: signing in')
-    const answer = await http.post<SignInAnswer>(`${settings.platformBase}/account/GetAppAccessToken`, body)
+    const url = `${settings.platformBase}/account/GetAppAccessToken`
+    const answer = await http.send<SignInAnswer>({ method: 'POST', url, body, ...TRY_LATER_ANSWERS })
     if (answer === null) {
       log('LoginService: sign-in request failed')
+      return answer
+    }
+    if (isTryLater(answer)) {
+      log(`LoginService: sign-in refused for now (${answer.status})`)
       return answer
     }
     const token = answer.data && typeof answer.data === 'object' ? answer.data.token : undefined

@@ -5,6 +5,7 @@ import { logPrivate, type Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
 import { CATALOGUE_ORDER, QUESTION_CATALOGUE } from './questionCatalogue'
+import { isTryLater, TRY_LATER_ANSWERS } from './tryLater'
 
 export interface CatalogueQuestion {
   id: number
@@ -122,8 +123,11 @@ export class UserService {
       receive_newsletter: wantsNewsletter,
       wellbeing_measure_ids: [...NEW_ACCOUNT_QUESTIONS],
     }
-    const answer = await this.deps.http.post<SignUpAnswer>(`${this.deps.settings.platformBase}/account/externalsignup`, body)
-    if (answer !== null) {
+    const url = `${this.deps.settings.platformBase}/account/externalsignup`
+    const answer = await this.deps.http.send<SignUpAnswer>({ method: 'POST', url, body, ...TRY_LATER_ANSWERS })
+    if (isTryLater(answer)) {
+      this.deps.log(`signup refused for now (${answer!.status})`)
+    } else if (answer !== null) {
       this.deps.log('signup success')
       this.deps.log(String(answer.status))
       logPrivate(this.deps.log, () => JSON.stringify(answer.data))

@@ -22,6 +22,7 @@ describe('the sign-in form', () => {
     { case: 'a request that throws', answer: new Error('offline'), message: server },
     { case: 'an answer without a token', answer: { status: 200, data: { error: 'invalid_grant' } }, message: 'Sorry! incorrect username or password.' },
     { case: 'an answer with an empty token', answer: { status: 200, data: { token: '' } }, message: 'Sorry! incorrect username or password.' },
+    { case: "a proxy's 429 without a message", answer: { status: 429, data: {}, headers: { 'Retry-After': '45' } }, message: 'Too many attempts. Please try again in 45 seconds.' },
   ])('$case shows "$message" and keeps the entries', async ({ answer, message }) => {
     const { ctrl, busy, gained, events } = setup(answer)
     Object.assign(ctrl.state, { email: 'ann@example.org', password: 'wrong' })

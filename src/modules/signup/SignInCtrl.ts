@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Events } from '../../app/bus'
+import { tryLaterMessage } from '../services/tryLater'
 import type { HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const SERVER_PROBLEM = 'Sorry, there seems to a problem with our server.  Please try again later.'
@@ -56,8 +57,11 @@ export class SignInCtrl {
     } finally {
       spinner.show(false)
     }
+    const later = tryLaterMessage(answer ?? null)
     if (!answer) {
       this.state.message = SERVER_PROBLEM
+    } else if (later !== null) {
+      this.state.message = later
     } else if (hasToken(answer.data)) {
       analytics.event('Signup Signin Success', { user: 'signin' })
       // Decided before the first run, which the announcement starts.

@@ -107,6 +107,8 @@ describe('the sign-up form', () => {
     { answer: { status: 200, data: { message: 'The Email field is required.' } }, error: 'The Email field is required.' },
     { answer: null, error: '' },
     { answer: new Error('down'), error: '' },
+    // A proxy's refusal, without the service's message.
+    { answer: { status: 503, data: {}, headers: { 'Retry-After': '120' } }, error: 'The service is busy. Please try again in 2 minutes.' },
   ])('the service answering $answer shows "$error" and keeps the form', async ({ answer, error }) => {
     const { ctrl, fill, simpleLogin, went, busy } = setup({ signUp: [answer] })
     fill()

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Events } from '../../app/bus'
 import { isOnline, type AlertDialog, type Network } from '../../platform'
+import { tryLaterMessage } from '../services/tryLater'
 import type { AccountCreation, HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const ACCOUNT_CREATED = 'New account created.'
@@ -92,6 +93,11 @@ export class SignupCtrl {
       spinner.show(false)
     }
     if (!answer) return
+    const later = tryLaterMessage(answer)
+    if (later !== null) {
+      s.error = later
+      return
+    }
     const message = answer.data?.message
     if (message !== ACCOUNT_CREATED) {
       s.error = typeof message === 'string' ? message : ''
