@@ -156,7 +156,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
-      exposedHeaders: ['Idempotent-Replayed'],
+      exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
       maxAge: 600,
     })
   }

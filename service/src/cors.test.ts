@@ -28,6 +28,8 @@ describe('the phone apps calling a self-hosted service', () => {
     const me = await fetch(`${phones.url}/v1/me`, { headers: { Origin: origin, Authorization: `Bearer ${token}` } })
     expect(me.status).toBe(200)
     expect(me.headers.get('access-control-allow-origin')).toBe(origin)
+    // A refusal's wait must be readable by the app to tell the user when to try again.
+    expect(me.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after')
   })
 
   it.each([
