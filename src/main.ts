@@ -25,14 +25,13 @@ import type { Platform } from './platform'
 import { systemClock, systemTimers } from './platform/clock'
 import { openRecordBackend } from './platform/recordBackend'
 import { StorageKeys } from './platform/storage'
+import { createWebPlatform } from './platform/web'
 import { welcomeRule } from './modules/signup/welcomeRule'
 
-async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor')
-    return createCapacitorPlatform()
-  }
-  const { createWebPlatform } = await import('./platform/web')
+// The browser's platform is part of the start itself, so the first screen's code is asked for
+// without first waiting for another download; the phones' code stays out of the browser.
+function choosePlatform(): Platform | Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return import('./platform/capacitor').then(({ createCapacitorPlatform }) => createCapacitorPlatform())
   return createWebPlatform()
 }
 
