@@ -1,17 +1,18 @@
-import type { DayVectors } from './days'
+import { collectDays, type DayInput } from './days'
 import { analyse } from './findings'
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<{ run: number; vectors: DayVectors }>) => void) | null
+  onmessage: ((event: MessageEvent<{ run: number; input: DayInput }>) => void) | null
   postMessage(message: unknown): void
 }
 
 const scope = self as unknown as WorkerScope
 
 scope.onmessage = event => {
-  const { run, vectors } = event.data
+  const { run, input } = event.data
   try {
-    scope.postMessage({ run, result: analyse(vectors) })
+    // The records are parsed here, not on the page: the page neither spends the time nor keeps the garbage.
+    scope.postMessage({ run, result: analyse(collectDays(input)) })
   } catch (error) {
     scope.postMessage({ run, error: error instanceof Error ? error.name : 'error' })
   }

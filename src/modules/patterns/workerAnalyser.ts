@@ -1,23 +1,21 @@
-import type { DayVectors } from './days'
+import type { DayInput } from './days'
 import type { PatternResult } from './findings'
 import type { Analyser } from './PatternsCtrl'
 
 type Answer = { run: number; result?: PatternResult; error?: string }
 
-/** Runs the analysis in a Web Worker of its own. */
+/** Sorts the records into days and runs the analysis in a Web Worker of its own. */
 export class WorkerAnalyser implements Analyser {
   private worker: Worker | null = null
   private next = 0
   private readonly waiting = new Map<number, { resolve(result: PatternResult): void; reject(error: Error): void }>()
 
-  analyse(vectors: DayVectors): Promise<PatternResult> {
+  analyse(input: DayInput): Promise<PatternResult> {
     const worker = this.start()
     const run = ++this.next
     return new Promise((resolve, reject) => {
       this.waiting.set(run, { resolve, reject })
-      // The columns are handed over, not copied: the reader has no further use for them.
-      const buffers = [...vectors.measures, ...vectors.outcomes].map(column => column.values.buffer as ArrayBuffer)
-      worker.postMessage({ run, vectors }, buffers)
+      worker.postMessage({ run, input })
     })
   }
 
