@@ -1,12 +1,15 @@
 import { differenceInCalendarDays, subYears } from 'date-fns'
 import { reactive, shallowRef } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
+import { yieldToPage } from '../../app/yieldToPage'
 import type { Log } from '../../app/log'
 import type { TabName } from '../../app/TabCtrl'
 import type { Clock } from '../../platform/clock'
 import type { TablePart } from '../db/DbService'
 import type { DayInput, Question } from './days'
 import type { PatternResult } from './findings'
+
+export { yieldToPage }
 
 export type PatternWindow = '90d' | '1y' | 'all'
 
@@ -62,18 +65,6 @@ const SLICE_RECORDS = 512
 const SLICE_MS = 8
 /** A scan that finds the tables changed under it starts again, this many times at most. */
 const RESCANS = 3
-
-/** Yields to the page through a message, which is not slowed down as nested timers are. */
-export function yieldToPage(): Promise<void> {
-  return new Promise(resolve => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
-}
 
 interface Computed {
   key: string

@@ -1,8 +1,13 @@
+import { yieldToPage } from '../../app/yieldToPage'
 import type { DayInput } from './days'
 import type { PatternResult } from './findings'
 import type { Analyser } from './PatternsCtrl'
+import { requestsOf } from './workerMessages'
 
 type Answer = { run: number; result?: PatternResult; error?: string }
+
+/** A message's texts are copied on the page when it is sent: this many characters are a few milliseconds of it. */
+const MESSAGE_CHARS = 1_000_000
 
 /** Sorts the records into days and runs the analysis in a Web Worker of its own. */
 export class WorkerAnalyser implements Analyser {
@@ -10,13 +15,22 @@ export class WorkerAnalyser implements Analyser {
   private next = 0
   private readonly waiting = new Map<number, { resolve(result: PatternResult): void; reject(error: Error): void }>()
 
-  analyse(input: DayInput): Promise<PatternResult> {
+  constructor(private readonly pause: () => Promise<void> = yieldToPage) {}
+
+  async analyse(input: DayInput): Promise<PatternResult> {
     const worker = this.start()
     const run = ++this.next
-    return new Promise((resolve, reject) => {
-      this.waiting.set(run, { resolve, reject })
-      worker.postMessage({ run, input })
-    })
+    const answer = new Promise<PatternResult>((resolve, reject) => this.waiting.set(run, { resolve, reject }))
+    const requests = requestsOf(run, input, MESSAGE_CHARS)
+    for (const [n, request] of requests.entries()) {
+      if (n > 0) {
+        await this.pause()
+        // Stopped meanwhile: what waits has been failed already.
+        if (!this.waiting.has(run)) return answer
+      }
+      worker.postMessage(request)
+    }
+    return answer
   }
 
   /** Starts the worker ahead of the first request, so that it loads while the records are read. */
