@@ -264,10 +264,9 @@ export interface DayInput {
   tables: Array<{ table: string; texts: string[] }>
 }
 
-/** Parses the texts of a day input and sorts their records into day vectors. */
-export function collectDays(input: DayInput): DayVectors {
-  const collector = new DayCollector(new Date(input.now), input.questions, input.days)
-  for (const { table, texts } of input.tables) {
+/** Parses texts of `{ s, r }` rows, in storage order, into a collector. */
+export function addTexts(collector: DayCollector, tables: DayInput['tables']): void {
+  for (const { table, texts } of tables) {
     for (const text of texts) {
       const rows = JSON.parse(text) as unknown
       if (!Array.isArray(rows)) continue
@@ -277,5 +276,11 @@ export function collectDays(input: DayInput): DayVectors {
       }
     }
   }
+}
+
+/** Parses the texts of a day input and sorts their records into day vectors. */
+export function collectDays(input: DayInput): DayVectors {
+  const collector = new DayCollector(new Date(input.now), input.questions, input.days)
+  addTexts(collector, input.tables)
   return collector.finish()
 }

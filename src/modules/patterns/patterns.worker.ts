@@ -1,6 +1,5 @@
-import { collectDays, type DayInput } from './days'
 import { analyse } from './findings'
-import { gather, type WorkerRequest } from './workerMessages'
+import { WorkerRun, type WorkerRequest } from './workerMessages'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null
@@ -8,20 +7,26 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope
-const runs = new Map<number, DayInput['tables']>()
+const runs = new Map<number, WorkerRun>()
 
 scope.onmessage = event => {
-  const { run, tables, done } = event.data
-  let gathered = runs.get(run)
-  if (!gathered) runs.set(run, (gathered = []))
-  gather(gathered, tables)
-  if (!done) return
-  // A run that is done makes every older one of no use.
-  for (const older of runs.keys()) if (older <= run) runs.delete(older)
+  const { run, start, tables, done } = event.data
   try {
+    if (start) {
+      // A newer run makes every older one of no use: those are answered at once, and dropped.
+      for (const older of runs.keys()) scope.postMessage({ run: older, error: 'superseded' })
+      runs.clear()
+      runs.set(run, new WorkerRun(start))
+    }
+    const working = runs.get(run)
+    if (!working) return
     // The records are parsed here, not on the page: the page neither spends the time nor keeps the garbage.
-    scope.postMessage({ run, result: analyse(collectDays({ ...done, tables: gathered })) })
+    working.add(tables)
+    if (!done) return
+    runs.delete(run)
+    scope.postMessage({ run, result: analyse(working.finish()) })
   } catch (error) {
+    runs.delete(run)
     scope.postMessage({ run, error: error instanceof Error ? error.name : 'error' })
   }
 }
