@@ -1,32 +1,15 @@
 // Runs inside the benchmark's Chromium page: the backup export over 10 years of records, side by
 // side with JSON.stringify of the same records alone.
 import { EventBus } from '../src/app/bus'
-import { TABLES, type TableName } from '../src/modules/db/backend'
+import { TABLES } from '../src/modules/db/backend'
 import { DbService } from '../src/modules/db/DbService'
 import { MemoryBackend } from '../src/modules/db/memoryBackend'
 import { YourDataCtrl } from '../src/modules/backup/YourDataCtrl'
 import { systemClock, systemTimers } from '../src/platform/clock'
+import { PER_DAY, record } from './records'
 
 const DAYS = 3650
-// About 20 records a day across the tables, as a heavy user keeps them.
-const PER_DAY: Record<TableName, number> = { stepcount: 5, alcohol: 2, exercise: 2, weight: 1, nutrition: 5, sleep: 1, journal: 1, wellbeing: 3 }
-const START = Date.UTC(2015, 0, 1)
 const silent = () => {}
-
-function record(table: TableName, day: number, n: number, id: number): Record<string, unknown> {
-  const timestamp = new Date(START + day * 86_400_000 + (n + 1) * 3_600_000).toISOString()
-  const base = { id, timestamp, state: 'synced' }
-  switch (table) {
-    case 'stepcount': return { ...base, step_count: 1200 + n, activity_type: 'Aggregated' }
-    case 'alcohol': return { ...base, units: 2 }
-    case 'exercise': return { ...base, activity_type: 'Running' }
-    case 'weight': return { ...base, weight: 70.5 }
-    case 'nutrition': return { ...base, calories: 650 }
-    case 'sleep': return { ...base, total_sleep: 430, quality: 4 }
-    case 'journal': return { ...base, entry: 'A walk by the river with friends, then an early night.', tags: ['#friends', '#walk'], source: 'MobileApp' }
-    case 'wellbeing': return { ...base, value: 4, measure_id: n + 1 }
-  }
-}
 
 let db: DbService
 let ctrl: YourDataCtrl
