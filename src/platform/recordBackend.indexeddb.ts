@@ -203,7 +203,7 @@ function encode(rows: StoredRow[]): StoredBlock {
 }
 
 function loadedBlock({ text, count, lastS, earliest, latest, unsynced }: StoredBlock): LoadedBlock {
-  return { rows: () => decode(text), count, lastS, earliest, latest, unsynced }
+  return { rows: () => decode(text), text, count, lastS, earliest, latest, unsynced }
 }
 
 /** A block's rows in storage order, as they are written. */

@@ -277,4 +277,19 @@ describe('the Patterns view', () => {
     ctrl.changeToRecent(false)
     expect(ctrl.state).toMatchObject({ showPatterns: false, showRecent: false })
   })
+
+  it.each([
+    { between: 'nothing', choose: () => {}, patterns: true, recent: true },
+    { between: 'Months', choose: (ctrl: AboutMeCtrl) => ctrl.changeToRecent(false), patterns: false, recent: false },
+    { between: 'Recent', choose: (ctrl: AboutMeCtrl) => ctrl.changeToRecent(true), patterns: false, recent: true },
+  ])('a tap on Patterns shows it after the page has had its turn, unless $between is chosen meanwhile', async ({ choose, patterns, recent }) => {
+    const { ctrl } = setup(local(2015, 3, 15))
+    let go: () => void = () => {}
+    const shown = ctrl.showPatternsViewSoon(() => new Promise<void>(resolve => (go = resolve)))
+    expect(ctrl.state.showPatterns).toBe(false)
+    choose(ctrl)
+    go()
+    await shown
+    expect(ctrl.state).toMatchObject({ showPatterns: patterns, showRecent: recent })
+  })
 })

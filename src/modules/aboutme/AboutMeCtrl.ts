@@ -1,6 +1,7 @@
 import { addMonths, endOfMonth, format, subDays, subMonths } from 'date-fns'
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
+import { yieldToPage } from '../../app/yieldToPage'
 import type { Clock } from '../../platform/clock'
 import {
   PERIODS,
@@ -58,6 +59,8 @@ export class AboutMeCtrl implements ChartScreen {
   readonly periods = PERIODS
   readonly drawings = new Drawings()
 
+  /** Counts the choices of view, so that a deferred one knows when a later one came. */
+  private viewChoices = 0
   private readonly createdAt: Date
   private readonly markers: LabelMarkers
   private startDateMonth: Date
@@ -120,6 +123,7 @@ export class AboutMeCtrl implements ChartScreen {
   }
 
   changeToRecent(recent: boolean): void {
+    this.viewChoices++
     this.state.showPatterns = false
     this.state.showRecent = recent
     this.clearMemory()
@@ -138,7 +142,18 @@ export class AboutMeCtrl implements ChartScreen {
 
   /** The charts keep their period and their drawings for when the user comes back to them. */
   showPatternsView(): void {
+    this.viewChoices++
     this.state.showPatterns = true
+  }
+
+  /**
+   * Shows the Patterns view once the page has had its turn, so that the tap's own task stays
+   * short and the screen changes in a task of its own; a view chosen meanwhile wins.
+   */
+  async showPatternsViewSoon(pause: () => Promise<void> = yieldToPage): Promise<void> {
+    const choice = ++this.viewChoices
+    await pause()
+    if (choice === this.viewChoices) this.showPatternsView()
   }
 
   nextMonth(): void {

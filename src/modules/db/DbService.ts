@@ -17,6 +17,9 @@ import { WriteBehind } from './writeBehind'
 
 export { TABLES, type StoredRecord, type TableName } from './backend'
 
+/** Part of a table in storage order: a block's rows as JSON text, or rows at hand. */
+export type TablePart = { text: string; rows?: undefined } | { rows: readonly Readonly<StoredRow>[]; text?: undefined }
+
 /** What callers hand to `put`: any JSON-like object; dates become UTC ISO texts. */
 export interface RecordInput {
   key?: string
@@ -167,6 +170,19 @@ class Table {
       offset = end
     }
     return out
+  }
+
+  /**
+   * The table in storage order, in parts: a block not read yet as its JSON text when the backend
+   * has it, anything else as rows. Nothing is parsed or read for it.
+   */
+  parts(): TablePart[] {
+    if (this.list) return [{ rows: this.list }]
+    return this.blocks.map(block => {
+      const rows = this.read.get(block)
+      if (rows) return { rows }
+      return block.text !== undefined ? { text: block.text } : { rows: this.rowsOf(block) }
+    })
   }
 
   private rowsOf(block: LoadedBlock): StoredRow[] {
@@ -423,6 +439,16 @@ export class DbService {
     return this.table(table)
       .slice(start, count)
       .map(row => row.r)
+  }
+
+  /**
+   * A whole table in storage order, as parts to walk without copies: the JSON text of a block
+   * not read yet (an array of `{ s, r }` rows), or rows as the store holds them, which the
+   * reader must not change. A reader that moves the work elsewhere (a worker) need not parse
+   * on the page what the page has not read.
+   */
+  parts(table: string): ReadonlyArray<TablePart> {
+    return this.table(table).parts()
   }
 
   /** Grows with every change to any table, so a reader can tell that its tables moved on. */

@@ -27,6 +27,8 @@ export interface StoredRow {
  */
 export interface LoadedBlock {
   rows(): StoredRow[]
+  /** The rows as JSON text, where the backend keeps them so: a reader may hand it on unparsed. */
+  text?: string
   count: number
   /** The largest place (`s`) among its rows. */
   lastS: number

@@ -14,13 +14,14 @@ function sleepRows(): StoredRow[] {
 }
 
 /** A backend that holds the sleep table in blocks of three and notes which blocks the store reads. */
-async function openBlocks() {
+async function openBlocks(options: { text?: boolean } = {}) {
   const rows = sleepRows()
   const read: number[] = []
   const tables = emptyTables()
   for (let n = 0; n * 3 < rows.length; n++) {
     const block = blockOfRows(rows.slice(n * 3, n * 3 + 3))
-    tables.sleep.push({ ...block, rows: () => (read.push(n), structuredClone(block.rows())) })
+    const text = options.text ? { text: JSON.stringify(block.rows()) } : {}
+    tables.sleep.push({ ...block, ...text, rows: () => (read.push(n), structuredClone(block.rows())) })
   }
   const applied: unknown[] = []
   const backend: RecordBackend = { load: async () => ({ tables, bulkLoad: false }), apply: async ops => void applied.push(...ops) }
@@ -91,5 +92,30 @@ describe('a table kept in blocks', () => {
     const store = await openBlocks()
     expect(store.db.peek('sleep', start, count).map(r => r.total_sleep)).toEqual(found)
     expect(store.read).toEqual(read)
+  })
+
+  it.each([
+    { backend: 'with texts', text: true, before: () => {}, parts: ['text', 'text', 'text', 'text'], read: [] },
+    { backend: 'with texts', text: true, before: (db: DbService) => void query(db, at(5), at(7)), parts: ['text', 'text', 'rows', 'text'], read: [] },
+    { backend: 'without texts', text: false, before: () => {}, parts: ['rows', 'rows', 'rows', 'rows'], read: [0, 1, 2, 3] },
+    {
+      backend: 'with texts',
+      text: true,
+      before: (db: DbService) => db.put('sleep', { total_sleep: 2, timestamp: at(20) }),
+      parts: ['rows'],
+      read: [],
+      added: [2],
+    },
+  ])('parts of a table $backend: $parts, in storage order', async ({ text, before, parts, read, added = [] }) => {
+    const store = await openBlocks({ text })
+    before(store.db)
+    store.read.length = 0
+    const found = store.db.parts('sleep')
+    expect(found.map(part => (part.text !== undefined ? 'text' : 'rows'))).toEqual(parts)
+    // Only a block without its text is read for its parts.
+    expect(store.read).toEqual(read)
+    const rows = found.flatMap(part => (part.text !== undefined ? (JSON.parse(part.text) as StoredRow[]) : part.rows))
+    expect(rows.map(row => row.s)).toEqual([...Array.from({ length: 12 }, (_, n) => n + 1), ...added.map(() => 13)])
+    expect(rows.map(row => row.r.total_sleep)).toEqual([...sleepRows().map(row => row.r.total_sleep), ...added])
   })
 })

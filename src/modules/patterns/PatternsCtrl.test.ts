@@ -5,7 +5,7 @@ import { TabCtrl } from '../../app/TabCtrl'
 import { FakeClock } from '../../platform/clock.fake'
 import type { DbService } from '../db/DbService'
 import { createMemoryDb } from '../db/testing'
-import type { DayVectors } from './days'
+import { collectDays, type DayInput, type DayVectors } from './days'
 import { analyse, type PatternResult } from './findings'
 import { PatternsCtrl, resultMessage, type Analyser } from './PatternsCtrl'
 import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from './synthetic'
@@ -13,10 +13,11 @@ import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from './synthetic'
 const NOW = new Date(2026, 5, 30, 12)
 const EFFECTS = { alcohol: 1.5, walk: 1.5 }
 
-/** The analysis itself, run at once, keeping what it was fed. */
+/** What the worker does, run at once, keeping the day vectors it made. */
 class DirectAnalyser implements Analyser {
   readonly fed: DayVectors[] = []
-  analyse(vectors: DayVectors): Promise<PatternResult> {
+  analyse(input: DayInput): Promise<PatternResult> {
+    const vectors = collectDays(structuredClone(input))
     this.fed.push(vectors)
     return Promise.resolve(analyse(vectors))
   }
@@ -25,7 +26,8 @@ class DirectAnalyser implements Analyser {
 /** Answers only when the test says, in the order the test chooses. */
 class HeldAnalyser implements Analyser {
   readonly held: Array<{ vectors: DayVectors; answer(): void }> = []
-  analyse(vectors: DayVectors): Promise<PatternResult> {
+  analyse(input: DayInput): Promise<PatternResult> {
+    const vectors = collectDays(structuredClone(input))
     return new Promise(resolve => this.held.push({ vectors, answer: () => resolve(analyse(vectors)) }))
   }
 }

@@ -1,11 +1,15 @@
 import { differenceInCalendarDays, subYears } from 'date-fns'
 import { reactive, shallowRef } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
+import { yieldToPage } from '../../app/yieldToPage'
 import type { Log } from '../../app/log'
 import type { TabName } from '../../app/TabCtrl'
 import type { Clock } from '../../platform/clock'
-import { DayCollector, type DayVectors, type Question } from './days'
+import type { TablePart } from '../db/DbService'
+import type { DayInput, Question } from './days'
 import type { PatternResult } from './findings'
+
+export { yieldToPage }
 
 export type PatternWindow = '90d' | '1y' | 'all'
 
@@ -29,14 +33,14 @@ export function resultMessage(result: PatternResult): string {
   }
 }
 
-/** Works the findings out of the day vectors, away from the page (a worker in the app). */
+/** Sorts the records into days and works the findings out, away from the page (a worker in the app). */
 export interface Analyser {
-  analyse(vectors: DayVectors): Promise<PatternResult>
+  analyse(input: DayInput): Promise<PatternResult>
 }
 
-/** The part of the record store the view reads: slices of a table and a change count. */
+/** The part of the record store the view reads: each table in parts, and a change count. */
 export interface PatternSource {
-  peek(table: string, start: number, count: number): ReadonlyArray<Readonly<Record<string, unknown>>>
+  parts(table: string): ReadonlyArray<TablePart>
   readonly version: number
 }
 
@@ -55,23 +59,12 @@ export interface PatternsDeps {
 }
 
 const TABLES = ['sleep', 'stepcount', 'exercise', 'nutrition', 'alcohol', 'weight', 'journal', 'wellbeing'] as const
-const SLICE_RECORDS = 256
+/** Rows at hand are written out as text this many at a time, a block's worth. */
+const SLICE_RECORDS = 512
 /** Reading stops for the page after this long, well inside the 50 ms that a long task starts at. */
 const SLICE_MS = 8
 /** A scan that finds the tables changed under it starts again, this many times at most. */
 const RESCANS = 3
-
-/** Yields to the page through a message, which is not slowed down as nested timers are. */
-export function yieldToPage(): Promise<void> {
-  return new Promise(resolve => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
-}
 
 interface Computed {
   key: string
@@ -160,17 +153,17 @@ export class PatternsCtrl {
     this.state.working = true
     this.state.failed = false
     try {
-      let vectors: DayVectors | null = null
+      let input: DayInput | null = null
       let key = ''
-      for (let attempt = 0; attempt <= RESCANS && !vectors; attempt++) {
+      for (let attempt = 0; attempt <= RESCANS && !input; attempt++) {
         key = this.keyOf(questions)
         const version = this.deps.db.version
         const read = await this.read(run, questions)
         if (read === 'stale') return
         // Changed while it was read: a mix of before and after, so read it again.
-        if (this.deps.db.version === version || attempt === RESCANS) vectors = read
+        if (this.deps.db.version === version || attempt === RESCANS) input = read
       }
-      const result = await this.deps.analyser.analyse(vectors!)
+      const result = await this.deps.analyser.analyse(input!)
       // A later run has begun: its result is the one to show, whenever it comes.
       if (run !== this.runs) return
       this.last = { key, result }
@@ -184,28 +177,43 @@ export class PatternsCtrl {
     }
   }
 
-  private async read(run: number, questions: Question[]): Promise<DayVectors | 'stale'> {
+  /**
+   * Takes each table as text for the worker: a block the page has not read goes as the text the
+   * store has, unparsed; rows the page holds are written out a block's worth at a time, with the
+   * page let go on between slices.
+   */
+  private async read(run: number, questions: Question[]): Promise<DayInput | 'stale'> {
     const now = this.deps.clock.now()
-    const collector = new DayCollector(now, questions, this.windowDays(now))
+    // Plain copies: the questions may be the page's reactive objects, which a worker cannot be sent.
+    const input: DayInput = {
+      now: now.getTime(),
+      questions: questions.map(({ id, question }) => ({ id, question })),
+      days: this.windowDays(now),
+      tables: [],
+    }
     // The tap that opened the view is drawn first; reading starts in a task of its own.
     await this.pause()
     if (run !== this.runs) return 'stale'
     let deadline = this.elapsed() + SLICE_MS
     for (const table of TABLES) {
-      let at = 0
-      for (;;) {
-        const slice = this.deps.db.peek(table, at, SLICE_RECORDS)
-        for (const record of slice) collector.add(table, record)
-        at += slice.length
-        if (slice.length < SLICE_RECORDS) break
-        if (this.elapsed() >= deadline) {
-          await this.pause()
-          if (run !== this.runs) return 'stale'
-          deadline = this.elapsed() + SLICE_MS
+      const texts: string[] = []
+      input.tables.push({ table, texts })
+      for (const part of this.deps.db.parts(table)) {
+        if (part.text !== undefined) {
+          texts.push(part.text)
+          continue
+        }
+        for (let at = 0; at < part.rows.length; at += SLICE_RECORDS) {
+          texts.push(JSON.stringify(part.rows.slice(at, at + SLICE_RECORDS)))
+          if (this.elapsed() >= deadline) {
+            await this.pause()
+            if (run !== this.runs) return 'stale'
+            deadline = this.elapsed() + SLICE_MS
+          }
         }
       }
     }
-    return collector.finish()
+    return input
   }
 
   private windowDays(now: Date): number | undefined {

@@ -250,3 +250,37 @@ export class DayCollector {
 function add(sums: Sums, at: number, value: number): void {
   sums[at] = (sums[at] ?? 0) + value
 }
+
+/**
+ * What the day vectors are made from, in a form a worker can be sent: each table's rows in
+ * storage order as JSON texts of `{ s, r }` rows, so that the page never has to parse them.
+ */
+export interface DayInput {
+  /** The instant "today" is taken from, in milliseconds. */
+  now: number
+  questions: Question[]
+  /** The window's length in days; none for everything. */
+  days?: number
+  tables: Array<{ table: string; texts: string[] }>
+}
+
+/** Parses texts of `{ s, r }` rows, in storage order, into a collector. */
+export function addTexts(collector: DayCollector, tables: DayInput['tables']): void {
+  for (const { table, texts } of tables) {
+    for (const text of texts) {
+      const rows = JSON.parse(text) as unknown
+      if (!Array.isArray(rows)) continue
+      for (const row of rows as Array<{ r?: unknown } | null>) {
+        const record = row?.r
+        if (record && typeof record === 'object') collector.add(table, record as Record<string, unknown>)
+      }
+    }
+  }
+}
+
+/** Parses the texts of a day input and sorts their records into day vectors. */
+export function collectDays(input: DayInput): DayVectors {
+  const collector = new DayCollector(new Date(input.now), input.questions, input.days)
+  addTexts(collector, input.tables)
+  return collector.finish()
+}

@@ -1,24 +1,36 @@
-import type { DayVectors } from './days'
+import { yieldToPage } from '../../app/yieldToPage'
+import type { DayInput } from './days'
 import type { PatternResult } from './findings'
 import type { Analyser } from './PatternsCtrl'
+import { requestsOf } from './workerMessages'
 
 type Answer = { run: number; result?: PatternResult; error?: string }
 
-/** Runs the analysis in a Web Worker of its own. */
+/** A message's texts are copied on the page when it is sent: this many characters are a few milliseconds of it. */
+const MESSAGE_CHARS = 1_000_000
+
+/** Sorts the records into days and runs the analysis in a Web Worker of its own. */
 export class WorkerAnalyser implements Analyser {
   private worker: Worker | null = null
   private next = 0
   private readonly waiting = new Map<number, { resolve(result: PatternResult): void; reject(error: Error): void }>()
 
-  analyse(vectors: DayVectors): Promise<PatternResult> {
+  constructor(private readonly pause: () => Promise<void> = yieldToPage) {}
+
+  async analyse(input: DayInput): Promise<PatternResult> {
     const worker = this.start()
     const run = ++this.next
-    return new Promise((resolve, reject) => {
-      this.waiting.set(run, { resolve, reject })
-      // The columns are handed over, not copied: the reader has no further use for them.
-      const buffers = [...vectors.measures, ...vectors.outcomes].map(column => column.values.buffer as ArrayBuffer)
-      worker.postMessage({ run, vectors }, buffers)
-    })
+    const answer = new Promise<PatternResult>((resolve, reject) => this.waiting.set(run, { resolve, reject }))
+    const requests = requestsOf(run, input, MESSAGE_CHARS)
+    for (const [n, request] of requests.entries()) {
+      if (n > 0) {
+        await this.pause()
+        // Stopped meanwhile: what waits has been failed already.
+        if (!this.waiting.has(run)) return answer
+      }
+      worker.postMessage(request)
+    }
+    return answer
   }
 
   /** Starts the worker ahead of the first request, so that it loads while the records are read. */
