@@ -25,14 +25,13 @@ import type { Platform } from './platform'
 import { systemClock, systemTimers } from './platform/clock'
 import { openRecordBackend } from './platform/recordBackend'
 import { StorageKeys } from './platform/storage'
+import { createWebPlatform } from './platform/web'
 import { welcomeRule } from './modules/signup/welcomeRule'
 
-async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor')
-    return createCapacitorPlatform()
-  }
-  const { createWebPlatform } = await import('./platform/web')
+// The browser's platform is part of the start itself, so the first screen's code is asked for
+// without first waiting for another download; the phones' code stays out of the browser.
+function choosePlatform(): Platform | Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return import('./platform/capacitor').then(({ createCapacitorPlatform }) => createCapacitorPlatform())
   return createWebPlatform()
 }
 
@@ -49,25 +48,26 @@ function loadFirstScreen(signedIn: boolean): void {
 async function start(): Promise<void> {
   const settings = readSettings(import.meta.env)
   const platformReady = choosePlatform()
-  // The record store's lock and database open while the platform's code loads, and the first
+  // The record store's lock and database open while a phone's platform code loads, and the first
   // screen's code while the store reads its tables, instead of one after the other.
   const recordBackendReady = openRecordBackend(platformReady, consoleLog)
   const platform = await platformReady
   loadFirstScreen(platform.storage.getItem(StorageKeys.token) !== null)
+  // The router and the app are made while the store opens; neither shows a screen before `app.use(router)`.
+  const router = createAppRouter()
+  const app = createApp(App)
+  // A test build turns Ionic's animations off.
+  app.use(IonicVue, { mode: 'ios', animated: import.meta.env.VITE_ANIMATIONS !== 'off' })
   // The services (and with them the request hook) exist before the router shows any screen.
   const recordBackend = await recordBackendReady
   const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog, recordBackend })
   // Browser tests drive the services of a test build directly.
   if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })
-  const router = createAppRouter()
   // A start before the tracking choices were made goes through the welcome screen back to them.
   const signedIn = () => services.storage.getItem(StorageKeys.token) !== null && !trackingChoicesOpen(services.storage)
   openHomeWhenSignedIn(router, signedIn, () => welcomeRule(router, platform.appExit))
   platform.lifecycle.onReady(() => prepareChrome(platform))
 
-  const app = createApp(App)
-  // A test build turns Ionic's animations off.
-  app.use(IonicVue, { mode: 'ios', animated: import.meta.env.VITE_ANIMATIONS !== 'off' })
   app.use(router)
   app.provide(servicesKey, services)
   await router.isReady()

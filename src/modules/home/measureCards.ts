@@ -21,10 +21,18 @@ export const EXERCISE_TYPES = [
 
 const wholeNumber = nonZero(leadingWholeNumber)
 
-const count = new Intl.NumberFormat('en-GB')
+// Made on first use: the number formatter's first start takes the browser long enough to hold
+// back Home's first paint, and the text is needed only once a typed value is refused.
+let count: Intl.NumberFormat | undefined
+const grouped = (value: number) => (count ??= new Intl.NumberFormat('en-GB')).format(value)
 
 function range(what: string, limit: Limit, unit = ''): MeasureCardSpec['range'] {
-  return { limit, refusal: `${what} must be between ${count.format(limit.min)} and ${count.format(limit.max)}${unit}.` }
+  return {
+    limit,
+    get refusal() {
+      return `${what} must be between ${grouped(limit.min)} and ${grouped(limit.max)}${unit}.`
+    },
+  }
 }
 
 function text(value: unknown): string {
