@@ -132,7 +132,7 @@ async function openPatterns(page: Page, browser?: Browser): Promise<{ ms: number
   const tapTs = stamp('patterns-tap')
   const shownTs = stamp('patterns-shown')
   if (tapTs === undefined || shownTs === undefined) throw new Error('The tap or the findings are missing from the trace')
-  // The task that handled the tap (the press and the click, the header's update) counts apart
+  // The task that handled the tap (the press and the click) counts apart
   // from those of the reading, the analysis and the drawing of the findings.
   const longest = longestTask(trace, tapTs, shownTs, tapTs)
   const tap = longestTask(trace, tapTs, tapTs)

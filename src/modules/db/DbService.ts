@@ -174,11 +174,13 @@ class Table {
 
   /**
    * The table in storage order, in parts: a block not read yet as its JSON text when the backend
-   * has it, anything else as rows. Nothing is parsed or read for it.
+   * has it, anything else as rows. Nothing is parsed or read for it. With `after`, blocks whose
+   * timestamps all lie at or before it may be left out.
    */
-  parts(): TablePart[] {
+  parts(after?: string): TablePart[] {
     if (this.list) return [{ rows: this.list }]
-    return this.blocks.map(block => {
+    const blocks = after === undefined ? this.blocks : this.blocks.filter(block => block.latest !== null && block.latest > after)
+    return blocks.map(block => {
       const rows = this.read.get(block)
       if (rows) return { rows }
       return block.text !== undefined ? { text: block.text } : { rows: this.rowsOf(block) }
@@ -445,10 +447,11 @@ export class DbService {
    * A whole table in storage order, as parts to walk without copies: the JSON text of a block
    * not read yet (an array of `{ s, r }` rows), or rows as the store holds them, which the
    * reader must not change. A reader that moves the work elsewhere (a worker) need not parse
-   * on the page what the page has not read.
+   * on the page what the page has not read. With `after` (a timestamp text), blocks whose
+   * timestamps all lie at or before it are left out; rows at hand come whole.
    */
-  parts(table: string): ReadonlyArray<TablePart> {
-    return this.table(table).parts()
+  parts(table: string, after?: string): ReadonlyArray<TablePart> {
+    return this.table(table).parts(after)
   }
 
   /** Grows with every change to any table, so a reader can tell that its tables moved on. */

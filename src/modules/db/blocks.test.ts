@@ -110,12 +110,25 @@ describe('a table kept in blocks', () => {
     const store = await openBlocks({ text })
     before(store.db)
     store.read.length = 0
-    const found = store.db.parts('sleep')
+    const found = store.db.parts('sleep', '')
     expect(found.map(part => (part.text !== undefined ? 'text' : 'rows'))).toEqual(parts)
     // Only a block without its text is read for its parts.
     expect(store.read).toEqual(read)
     const rows = found.flatMap(part => (part.text !== undefined ? (JSON.parse(part.text) as StoredRow[]) : part.rows))
     expect(rows.map(row => row.s)).toEqual([...Array.from({ length: 12 }, (_, n) => n + 1), ...added.map(() => 13)])
     expect(rows.map(row => row.r.total_sleep)).toEqual([...sleepRows().map(row => row.r.total_sleep), ...added])
+  })
+
+  it.each([
+    // Block 1 ends on day 5: a block is left out only when every timestamp is at or before the text.
+    { after: at(5), blocks: 2, first: 406 },
+    { after: at(5).replace('12:', '11:'), blocks: 3, first: 403 },
+    { after: at(11), blocks: 0, first: undefined },
+    { after: undefined, blocks: 4, first: 400 },
+  ])('parts after $after leave out the blocks that end by then', async ({ after, blocks, first }) => {
+    const store = await openBlocks({ text: true })
+    const found = store.db.parts('sleep', after)
+    expect(found).toHaveLength(blocks)
+    expect(found.length ? (JSON.parse(found[0].text!) as StoredRow[])[0].r.total_sleep : undefined).toBe(first)
   })
 })

@@ -1,4 +1,4 @@
-import { differenceInCalendarDays, subYears } from 'date-fns'
+import { differenceInCalendarDays, startOfDay, subDays, subYears } from 'date-fns'
 import { reactive, shallowRef } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import { yieldToPage } from '../../app/yieldToPage'
@@ -40,7 +40,7 @@ export interface Analyser {
 
 /** The part of the record store the view reads: each table in parts, and a change count. */
 export interface PatternSource {
-  parts(table: string): ReadonlyArray<TablePart>
+  parts(table: string, after?: string): ReadonlyArray<TablePart>
   readonly version: number
 }
 
@@ -194,11 +194,13 @@ export class PatternsCtrl {
     // The tap that opened the view is drawn first; reading starts in a task of its own.
     await this.pause()
     if (run !== this.runs) return 'stale'
+    // Blocks that end before the window hold nothing for it; two days' margin for clock offsets.
+    const after = input.days === undefined ? undefined : subDays(startOfDay(now), input.days + 2).toISOString()
     let deadline = this.elapsed() + SLICE_MS
     for (const table of TABLES) {
       const texts: string[] = []
       input.tables.push({ table, texts })
-      for (const part of this.deps.db.parts(table)) {
+      for (const part of this.deps.db.parts(table, after)) {
         if (part.text !== undefined) {
           texts.push(part.text)
           continue
