@@ -9,17 +9,13 @@ import { resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import { build } from 'esbuild'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
+import { median } from './common'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 const ORIGIN = 'http://bench.pellamy.test'
 
 type Page = typeof import('./export.page')
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const ms = (value: number) => `${value.toFixed(1)} ms`
 
 async function main(): Promise<void> {

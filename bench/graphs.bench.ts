@@ -7,7 +7,7 @@
  *   npm run bench -- graphs
  */
 import { chromium, type Browser, type Page } from '@playwright/test'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { resolve } from 'node:path'
 import { format } from 'date-fns'
 import { build } from 'esbuild'
@@ -29,6 +29,7 @@ import {
   type Series,
 } from '../src/modules/aboutme/series'
 import { seedHistory, type SeedRecord, type SeedTable } from '../src/modules/aboutme/testing'
+import { median, serveDist } from './common'
 
 const PORT = Number(process.env.BENCH_PORT ?? 8804)
 const BASE = `http://127.0.0.1:${PORT}`
@@ -53,23 +54,6 @@ const CARDS: Array<{ name: CardName; table: SeedTable; series: (items: Bucketed[
   { name: 'weight', table: 'weight', series: weightSeries },
   { name: 'alcohol', table: 'alcohol', series: (items, days) => sumSeries(items, days, 'units', '') },
 ]
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-function serve(): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['scripts/serve-dist.mjs'], {
-      env: { ...process.env, DIST_DIR: DIST, PORT: String(PORT) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    child.stdout?.once('data', () => done(child))
-    child.on('exit', code => fail(new Error(`serve-dist ended with ${code}`)))
-  })
-}
 
 /** What the screen computes for the 1-year view, computed here once, for Chart.js alone. */
 function yearData(tables: Record<SeedTable, SeedRecord[]>, now: Date): { data: ChartData[]; labels: Array<string | null> } {
@@ -207,7 +191,7 @@ async function main(): Promise<void> {
   console.log(`Building the app into ${DIST} ...`)
   const built = spawnSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir'], { stdio: ['ignore', 'ignore', 'inherit'] })
   if (built.status !== 0) throw new Error('The app did not build')
-  const server = await serve()
+  const server = await serveDist(DIST, PORT)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true })
   try {
     const now = new Date()

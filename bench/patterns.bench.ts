@@ -7,11 +7,12 @@
  *   npm run bench -- patterns
  */
 import { chromium, type Browser, type Page } from '@playwright/test'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { format } from 'date-fns'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { drawnCounts, seedStore } from '../e2e/graphs-seed'
 import { HISTORY_QUESTIONS, syntheticHistory } from '../src/modules/patterns/synthetic'
+import { median, serveDist } from './common'
 
 const PORT = Number(process.env.BENCH_PORT ?? 8934)
 const BASE = `http://127.0.0.1:${PORT}`
@@ -24,23 +25,6 @@ const HISTORIES = [
   { name: '1 year', days: 365 },
   { name: '10 years', days: 3653 },
 ]
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-function serve(): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['scripts/serve-dist.mjs'], {
-      env: { ...process.env, DIST_DIR: DIST, PORT: String(PORT) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    child.stdout?.once('data', () => done(child))
-    child.on('exit', code => fail(new Error(`serve-dist ended with ${code}`)))
-  })
-}
 
 async function slowDown(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -221,7 +205,7 @@ async function main(): Promise<void> {
     env: { ...process.env, VITE_E2E: 'on' },
   })
   if (built.status !== 0) throw new Error('The app did not build')
-  const server = await serve()
+  const server = await serveDist(DIST, PORT)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true })
   try {
     console.log(`Patterns view, CPU slowed ${SLOWDOWN}x, median of ${ROUNDS} rounds side by side, then ${TRACED_ROUNDS} traced rounds for the tasks:`)

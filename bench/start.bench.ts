@@ -20,6 +20,7 @@ import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { precompress } from '../scripts/precompress'
 import { startTestService, type TestService } from '../service/src/testing'
+import { median } from './common'
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9))
 const CPU_SLOWDOWN = 4
@@ -34,11 +35,6 @@ interface Round {
   eagerGzip: number
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 async function buildApps(): Promise<{ app: string; bare: string }> {
   const app = join(OUT, 'app')

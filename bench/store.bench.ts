@@ -12,17 +12,13 @@ import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import { build } from 'esbuild'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
+import { median } from './common'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 const ORIGIN = 'http://bench.pellamy.test'
 
 type Page = typeof import('./store.page')
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const ms = (value: number) => (value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(1)} ms`)
 
 async function main(): Promise<void> {

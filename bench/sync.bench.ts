@@ -15,6 +15,7 @@ import SQLite from 'better-sqlite3'
 import { Events } from '../src/app/bus'
 import { buildPhone, type Phone } from '../src/modules/services/syncHarness.test-support'
 import { startServiceProcess, type ServiceProcess } from './serviceProcess'
+import { median } from './common'
 
 type TestService = ServiceProcess
 
@@ -42,12 +43,6 @@ const collect = runInNewContext('gc') as () => void
 /** Each timed step starts on a clean heap, so no step pays for the garbage of the one before. */
 function clean(): void {
   collect()
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
