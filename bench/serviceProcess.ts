@@ -1,10 +1,10 @@
 // The reference service as a process of its own, so that a benchmark's phone and the service do
 // not share one thread, as they never do in use.
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawnService } from '../service/src/testing'
 
 export interface ServiceProcess {
   url: string
@@ -19,43 +19,24 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
   // A client pair of its own, so the benchmark needs no knowledge of the service's defaults.
   const clientId = randomBytes(20).toString('hex').toUpperCase()
   const clientSecret = randomBytes(20).toString('hex').toUpperCase()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-app'),
-      // Cheap password hashes and no limits: none of them is what is measured.
-      SCRYPT_LOG_N: '10',
-      SIGNIN_LIMIT_PER_EMAIL: '1000000000',
-      SIGNIN_LIMIT_PER_CLIENT: '1000000000',
-      SIGNUP_LIMIT_PER_EMAIL: '1000000000',
-      SIGNUP_LIMIT_PER_CLIENT: '1000000000',
-      WRITE_LIMIT_PER_DAY: '1000000000',
-      CLIENT_ID: clientId,
-      CLIENT_SECRET: clientSecret,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), 30_000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /running at (http:\/\/\S+?)\/? /.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve(match[1])
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.once('exit', code => reject(new Error(`the service ended with ${code}: ${output}`)))
+  const { child, url } = await spawnService({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'no-app'),
+    // Cheap password hashes and no limits: none of them is what is measured.
+    SCRYPT_LOG_N: '10',
+    SIGNIN_LIMIT_PER_EMAIL: '1000000000',
+    SIGNIN_LIMIT_PER_CLIENT: '1000000000',
+    SIGNUP_LIMIT_PER_EMAIL: '1000000000',
+    SIGNUP_LIMIT_PER_CLIENT: '1000000000',
+    WRITE_LIMIT_PER_DAY: '1000000000',
+    CLIENT_ID: clientId,
+    CLIENT_SECRET: clientSecret,
   })
   // Its request log is not what is measured.
-  child.stdout.removeAllListeners('data')
-  child.stdout.resume()
+  child.stdout?.removeAllListeners('data')
+  child.stdout?.resume()
   let accounts = 0
   const post = async (path: string, body: unknown) => {
     const response = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })

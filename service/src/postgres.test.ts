@@ -1,31 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { PG_TEST_URL, apiClient, startTestService, type TestService } from './testing'
-
-/** Starts the service as its own process, as a deployment would, and resolves with its address. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), 30_000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /running at (http:\/\/\S+?)\/? /.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve({ child, url: match[1] })
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('exit', code => reject(new Error(`the service ended with ${code}: ${output}`)))
-  })
-}
+import { PG_TEST_URL, apiClient, spawnService, startTestService, type TestService } from './testing'
 
 describe.skipIf(!PG_TEST_URL)('two service processes on one PostgreSQL database', () => {
   const schema = `test_${randomBytes(6).toString('hex')}`
@@ -34,7 +11,7 @@ describe.skipIf(!PG_TEST_URL)('two service processes on one PostgreSQL database'
 
   beforeAll(async () => {
     first = await startTestService({ databaseUrl: PG_TEST_URL, databaseSchema: schema })
-    second = await startProcess({
+    second = await spawnService({
       DATABASE_URL: PG_TEST_URL as string,
       DATABASE_SCHEMA: schema,
       PORT: '0',
