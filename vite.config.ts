@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { ionicComponents } from './scripts/ionicComponents.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The phone apps carry their files inside: a service worker there would only keep an old version
@@ -10,6 +11,8 @@ const phoneBuild = process.env.PHONE_BUILD === 'on'
 export default defineConfig({
   plugins: [
     vue(),
+    // Only the Ionic components the app can show are in its files.
+    ionicComponents(),
     // Installable and offline-capable: the app shell is precached, the API is never cached.
     VitePWA({
       disable: phoneBuild,
