@@ -36,6 +36,8 @@ test('a release build writes no diary text, answers or profile data to the conso
   await expect.poll(() => lines.filter(line => line === 'Sync-Service: Running sync').length).toBeGreaterThan(1)
   await expect.poll(() => lines.some(line => line.startsWith('OS:getRemote: Got'))).toBe(true)
 
+  // The console lines wait for a quiet moment; going away writes every one still kept.
+  await page.evaluate(() => dispatchEvent(new Event('pagehide')))
   const console = lines.join('\n')
   for (const secret of ['Told Sam', 'nervous', '12345', '"value":1', 'first_name', 'Strongly Disagree']) expect(console).not.toContain(secret)
 })

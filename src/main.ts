@@ -14,7 +14,7 @@ import './theme.css'
 
 import App from './App.vue'
 import { servicesKey } from './app/context'
-import { createConsoleLog } from './app/log'
+import { createConsoleLog, whenPageIdle } from './app/log'
 import { createAppRouter } from './app/router'
 import { createServices } from './app/services'
 import { openHomeWhenSignedIn } from './app/startScreen'
@@ -36,7 +36,10 @@ function choosePlatform(): Platform | Promise<Platform> {
 }
 
 // Vite's dev server runs in development mode; `vite build` makes a release, which keeps the user's data off the console.
-const consoleLog = createConsoleLog(import.meta.env.DEV)
+// Lines go out when the page is idle, and all at once when it is hidden or goes away.
+const consoleLog = createConsoleLog(import.meta.env.DEV, undefined, whenPageIdle)
+addEventListener('pagehide', () => consoleLog.flush())
+document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && consoleLog.flush())
 
 /** Starts loading the code of the screen a start shows first; the router takes it from there. */
 function loadFirstScreen(signedIn: boolean): void {

@@ -23,6 +23,25 @@ describe('console log', () => {
     expect(privateLinesWritten(log)).toBe(privateLines)
   })
 
+  it('with a scheduler, keeps the lines and writes them in order when it calls back, or on flush', () => {
+    const written: string[] = []
+    const asked: Array<() => void> = []
+    const log = createConsoleLog(false, line => written.push(line), flush => asked.push(flush))
+    log('Sync-Service: Detected sync request')
+    log('Sync-Service: Running sync')
+    logOnce(log, 'Analytics client not set up')
+    // One call back asked for, however many lines wait.
+    expect(written).toEqual([])
+    expect(asked).toHaveLength(1)
+    asked[0]()
+    expect(written).toEqual(['Sync-Service: Detected sync request', 'Sync-Service: Running sync', 'Analytics client not set up'])
+    log('Showing spinner true')
+    expect(asked).toHaveLength(2)
+    log.flush()
+    asked[1]()
+    expect(written.slice(3)).toEqual(['Showing spinner true'])
+  })
+
   it('writes a repeated line once per log', () => {
     const written: string[] = []
     const log = createConsoleLog(true, line => written.push(line))

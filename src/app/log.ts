@@ -31,9 +31,35 @@ export function logOnce(log: Log, line: string): void {
   log(line)
 }
 
-/** The console; `privateLines` is false for a release build. */
-export function createConsoleLog(privateLines: boolean, write: (line: string) => void = line => console.log(line)): Log {
-  return Object.assign((line: string) => write(line), { privateLines })
+/** Asks for `flush` to be called once, at a quiet moment. */
+export type FlushScheduler = (flush: () => void) => void
+
+/**
+ * The console; `privateLines` is false for a release build. Given a scheduler, lines are kept
+ * and written in order when it calls back: a console line costs the page a little, and much more
+ * with an inspector or a phone's log bridge attached, which the start should not pay. `flush`
+ * writes what is kept at once, for when the page goes away.
+ */
+export function createConsoleLog(
+  privateLines: boolean,
+  write: (line: string) => void = line => console.log(line),
+  schedule?: FlushScheduler,
+): Log & { flush(): void } {
+  const kept: string[] = []
+  const flush = () => {
+    for (const line of kept.splice(0)) write(line)
+  }
+  const log = (line: string) => {
+    if (!schedule) return write(line)
+    if (kept.push(line) === 1) schedule(flush)
+  }
+  return Object.assign(log, { privateLines, flush })
+}
+
+/** Calls back when the page is idle, or within half a second if it never is. */
+export const whenPageIdle: FlushScheduler = flush => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(flush, { timeout: 500 })
+  else setTimeout(flush, 100)
 }
 
 /** Records every line, private ones too unless told to act as a release build; for tests. */
