@@ -82,14 +82,12 @@ async function measure(page: Page, url: string, kind: Kind, dist: string): Promi
             ? Array.from(document.querySelectorAll(`${shown} h2`)).some(h => h.textContent === 'Welcome' && h.getBoundingClientRect().width > 0) &&
               document.querySelector(`${shown} ion-button.hydrated`) !== null
             : (() => {
-                // Every Ionic element of the cards on the first screen drawn, and the day's records in.
+                // Every Ionic element of the cards hydrated, and the day's records in. No box is read:
+                // reading them forced a layout in every frame, which cost Home about 40 ms of its own figure.
                 const area = document.querySelector(`${shown} .card-area:not(.card-area-changing)`)
                 if (!area || (document.querySelector('[data-testid="shown-day"]')?.textContent ?? '').trim() === '') return false
-                const onScreen = Array.from(area.querySelectorAll('ion-card, ion-card *')).filter(el => {
-                  const box = el.getBoundingClientRect()
-                  return el.tagName.startsWith('ION-') && box.top < innerHeight && box.height > 0
-                })
-                return onScreen.length > 0 && onScreen.every(el => el.classList.contains('hydrated'))
+                const ionic = Array.from(area.querySelectorAll('ion-card, ion-card *')).filter(el => el.tagName.startsWith('ION-'))
+                return ionic.length > 0 && ionic.every(el => el.classList.contains('hydrated'))
               })()
       if (passed) (window as unknown as { usableAt?: number }).usableAt ??= performance.now()
       return passed
