@@ -1,16 +1,27 @@
 import { loadingController } from '@ionic/vue'
 import type { BusyIndicator } from './busy'
 
+/** What the indicator needs of Ionic's loading controller. */
+export interface LoadingOverlays {
+  create(options: { spinner: 'crescent'; backdropDismiss: boolean }): Promise<Pick<HTMLIonLoadingElement, 'present' | 'dismiss' | 'remove'>>
+}
+
 /** ion-loading is created asynchronously, so a hide may arrive before the show has finished. */
-export function createWebBusyIndicator(): BusyIndicator {
+export function createWebBusyIndicator(overlays: LoadingOverlays = loadingController): BusyIndicator {
   let wanted = false
-  let current: HTMLIonLoadingElement | undefined
+  let current: Awaited<ReturnType<LoadingOverlays['create']>> | undefined
   let creating: Promise<void> | undefined
 
   async function sync(): Promise<void> {
     if (wanted && !current && !creating) {
       creating = (async () => {
-        const loading = await loadingController.create({ spinner: 'crescent', backdropDismiss: false })
+        const loading = await overlays.create({ spinner: 'crescent', backdropDismiss: false })
+        if (!wanted) {
+          // Hidden again before it could be shown: presenting it now would only flash it over the screen.
+          loading.remove()
+          creating = undefined
+          return
+        }
         current = loading
         await loading.present()
         creating = undefined
