@@ -110,16 +110,14 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
     async load(): Promise<LoadedStore> {
       const tx = db.transaction([BLOCKS, META], 'readonly')
       const store = tx.objectStore(BLOCKS)
-      const bulkLoadRead = tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>
+      const marker = Promise.all([tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>, tx.done])
+      // Awaited below; should the keys fail first, their error is the one that counts.
+      marker.catch(() => {})
       const keys = (await store.getAllKeys()) as BlockKey[]
       // A request per block rather than one for all: each value is handed over once it is read,
       // so the page takes in the first while the browser still reads the rest. Ten years of
       // records open in about half the time.
-      const [values, bulkLoad] = await Promise.all([
-        Promise.all(keys.map(key => store.get(key) as Promise<StoredBlock>)),
-        bulkLoadRead,
-        tx.done,
-      ])
+      const [values, [bulkLoad]] = await Promise.all([Promise.all(keys.map(key => store.get(key) as Promise<StoredBlock>)), marker])
       const loaded = emptyTables()
       // Keys come in order of table, then block: each table's rows in storage order.
       keys.forEach(([table, _n], at) => loaded[table]?.push(loadedBlock(values[at])))
