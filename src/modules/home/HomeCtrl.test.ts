@@ -139,12 +139,12 @@ describe('the dashboard', () => {
     expect(log.lines).toContain('Pressed save button')
   })
 
-  it('"Save" in the header asks for a run, ends edit mode and stores nothing', () => {
+  it('"Save" in the header stores what is shown, then asks for a run, and ends edit mode', () => {
     const { home, heard, client } = setup()
     home.toggleEdit()
     home.sync()
     expect(home.state.toggleDelete).toBe(false)
-    expect(heard).toEqual([Events.dashboardSync, Events.dashboardSync])
+    expect(heard).toEqual([Events.dashboardSync, Events.dashboardSave, Events.dashboardSync])
     expect(client.events).toEqual([{ name: 'Home Page', attributes: { Action: 'Sync' } }])
   })
 

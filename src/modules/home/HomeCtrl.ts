@@ -105,10 +105,13 @@ export class HomeCtrl<C extends Record<string, DashboardCard> = Record<string, D
     this.deps.bus.broadcast(Events.dashboardSave)
   }
 
-  /** The sync action, the header button "Save": a synchronisation run, nothing stored. */
+  /**
+   * The sync action, the header button "Save": what is on the screen is stored first (a tag
+   * added from a chip never left the text area), then a synchronisation run sends it.
+   */
   sync(): void {
     this.deps.log('Pressed sync button')
-    this.state.toggleDelete = false
+    this.save()
     this.deps.analytics.event('Home Page', { Action: 'Sync' })
     this.deps.bus.broadcast(Events.dashboardSync)
   }

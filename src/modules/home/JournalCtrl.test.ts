@@ -114,15 +114,26 @@ describe('the diary', () => {
     expect(stored('journal')).toEqual([])
   })
 
-  it('records from the server reset the area to the stored entry, typed text included', async () => {
+  it('records from the server replace an untouched area', async () => {
     const { ctrl, objectives } = await journal()
     objectives.storeFromRemote('journal', { id: 3, entry: 'from the web', timestamp: new Date('2026-05-04T08:00:00').toISOString() })
-    ctrl.state.journalEntry = 'half typed'
     ctrl.reload()
     await settle()
     expect(ctrl.state.journalEntry).toBe('from the web')
     ctrl.looseFocus()
     expect(ctrl.state.journalRecord?.state).toBe('synced')
+  })
+
+  it('records from the server never replace text being typed; it is stored on the record they brought', async () => {
+    const { ctrl, objectives, stored } = await journal()
+    objectives.storeFromRemote('journal', { id: 3, entry: 'from the web', timestamp: new Date('2026-05-04T08:00:00').toISOString() })
+    ctrl.typed('half typed')
+    ctrl.reload()
+    await settle()
+    expect(ctrl.state.journalEntry).toBe('half typed')
+    ctrl.typed('half typed, and more')
+    ctrl.looseFocus()
+    expect(stored('journal')).toEqual([expect.objectContaining({ id: 3, entry: 'half typed, and more', state: 'changed' })])
   })
 
   it.each([

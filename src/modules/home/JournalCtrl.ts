@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../../platform/chrome'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly } from './day'
 import { storedId } from './storedId'
+import { KeptEdit } from '../../app/keptEdit'
 
 export interface JournalDeps extends Omit<CardDeps, 'sync'> {
   sync: CardDeps['sync'] & { SyncProfile(): void }
@@ -19,11 +20,14 @@ export class JournalCtrl implements DashboardCard {
   })
   private readonly disposers: Array<() => void> = []
   private readonly latest = new LatestOnly()
+  /** The text as last loaded or stored, so that a reload of the same day keeps what is typed. */
+  private readonly edit: KeptEdit<string | null>
 
   constructor(
     private readonly deps: JournalDeps,
     private readonly dashboard: ShownDay,
   ) {
+    this.edit = new KeptEdit(dayWindow(dashboard.state.entryDate)[0].getTime(), null)
     this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.looseFocus()))
     // A tag added from a chip never leaves the text area, so going away stores it too.
     if (deps.platform) this.disposers.push(deps.platform.lifecycle.onPause(() => this.looseFocus()))
@@ -34,7 +38,8 @@ export class JournalCtrl implements DashboardCard {
   looseFocus(): void {
     const { journalEntry } = this.state
     // No text differs from the empty text: an emptied area is stored as "".
-    if (journalEntry === this.state.savedEntry) return
+    if (!this.edit.edited(journalEntry)) return
+    this.edit.store(journalEntry)
     this.state.savedEntry = journalEntry
     if (!this.state.journalRecord) {
       const created = this.deps.objectives.createNew('journal')
@@ -67,7 +72,7 @@ export class JournalCtrl implements DashboardCard {
     this.state.journalEntry = journalEntry === null || journalEntry === undefined ? text : `${journalEntry} ${text}`
   }
 
-  /** Replaces the text with the stored entry, also text typed and not yet stored. */
+  /** Shows the day's stored entry; on a reload of the same day, text typed and not stored stays. */
   reload(): void {
     const current = this.latest.begin()
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
@@ -77,7 +82,7 @@ export class JournalCtrl implements DashboardCard {
       const record = asList(answer)[0] ?? null
       const entry = record ? (record.entry as string | null | undefined) ?? null : null
       this.state.journalRecord = record
-      this.state.journalEntry = entry
+      this.state.journalEntry = this.edit.reloaded(start.getTime(), this.state.journalEntry, entry)
       this.state.savedEntry = entry
     })
   }

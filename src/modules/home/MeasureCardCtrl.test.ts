@@ -65,7 +65,6 @@ describe('a measure card', () => {
     { name: 'weight', value: undefined, why: 'left empty' },
     { name: 'weight', value: '', why: 'emptied' },
     { name: 'nutrition', value: '0', why: '0 kcal' },
-    { name: 'nutrition', value: 'lots', why: 'no number' },
     { name: 'alcohol', value: 0, why: 'slider moved back to 0' },
     { name: 'alcohol', value: 'untouched', why: 'slider never moved' },
     { name: 'exercise', value: '', why: 'no type chosen' },
@@ -89,6 +88,15 @@ describe('a measure card', () => {
     { name: 'weight', value: '0.5', by: 'tap', message: 'Weight must be between 1 and 700 kg.' },
     { name: 'weight', value: '700.01', by: 'save', message: 'Weight must be between 1 and 700 kg.' },
     { name: 'steps', value: '9'.repeat(400), by: 'tap', message: 'Steps must be between 0 and 200,000.' },
+    { name: 'steps', value: 'abc', by: 'tap', message: 'Steps must be a whole number, such as 8500.' },
+    { name: 'steps', value: '-5', by: 'tap', message: 'Steps must be a whole number, such as 8500.' },
+    { name: 'steps', value: '12.5', by: 'save', message: 'Steps must be a whole number, such as 8500.' },
+    { name: 'nutrition', value: 'lots', by: 'tap', message: 'A meal must be a whole number of kcal, such as 450.' },
+    { name: 'nutrition', value: '-5', by: 'save', message: 'A meal must be a whole number of kcal, such as 450.' },
+    { name: 'nutrition', value: '12.5', by: 'tap', message: 'A meal must be a whole number of kcal, such as 450.' },
+    // The tests run in an English locale, where a comma is no decimal mark.
+    { name: 'weight', value: '72,5', by: 'tap', message: 'Weight must be a number, such as 72.5.' },
+    { name: 'weight', value: '-72', by: 'save', message: 'Weight must be a number, such as 72.5.' },
   ] as const)('$name $value by $by: refused with "$message", the entry stays open and nothing is stored', async ({ name, value, by, message }) => {
     const { ctrl, stored, events, sync, bus } = await card(name, { pedometer: false })
     ctrl.tappedAddStoreRecord()
@@ -147,18 +155,23 @@ describe('a measure card', () => {
     expect(events().map(([name]) => name)).toEqual(['Tapping Add', 'Auto Stored', 'On Save'])
   })
 
-  it('an open entry is dropped when records arrive from the server, and the list reloads', async () => {
+  it.each([
+    { name: 'exercise', field: 'activity_type', typed: 'Yoga', stored: 'Yoga' },
+    { name: 'weight', field: 'weight', typed: '72.', stored: 72 },
+    { name: 'nutrition', field: 'calories', typed: '45', stored: 45 },
+  ] as const)('$name: an entry being typed stays open when a run brings records, and is stored as typed', async ({ name, field, typed, stored }) => {
     const world = cardWorld()
     const home = new HomeCtrl({ ...world.deps, timers: world.timers, tabs: world.tabs, user: { getUserInterestedSections: () => [] }, cards: d => createHomeCards({ ...world.deps, dashboard: d }) })
-    const exercise = home.cards.exercise
-    exercise.tappedAddStoreRecord()
-    exercise.state.newRecord!.activity_type = 'Yoga'
-    world.objectives.storeFromRemote('exercise', { id: 9, activity_type: 'Cycling', timestamp: new Date('2026-03-10T07:00:00').toISOString() })
+    const card = home.cards[name]
+    card.tappedAddStoreRecord()
+    card.state.newRecord![field] = typed
+    world.objectives.storeFromRemote(card.spec.table, { id: 9, [field]: name === 'exercise' ? 'Cycling' : 60, timestamp: new Date('2026-03-10T07:00:00').toISOString() })
     world.bus.broadcast(Events.databaseUpdated)
-    expect(exercise.state.newRecord).toBeNull()
     await settle()
-    expect(exercise.rows()).toEqual([{ label: 'Activity', value: 'Cycling' }])
-    expect(world.stored('exercise')).toHaveLength(1)
+    expect(card.state.newRecord?.[field]).toBe(typed)
+    expect(card.rows()).toHaveLength(1)
+    home.sync()
+    expect(world.stored(card.spec.table).map(record => record[field])).toEqual([name === 'exercise' ? 'Cycling' : 60, stored])
   })
 
   it('an entry open during a day change is stored for the day left, then the next day loads', async () => {
@@ -180,15 +193,16 @@ describe('a measure card', () => {
     expect(weight.rows()).toEqual([{ label: 'Weight', value: 'kg 80.4' }])
   })
 
-  it('"Save" in the header leaves an open entry open and stores nothing', () => {
+  it('"Save" in the header stores an open entry as shown, then sends it', () => {
     const world = cardWorld()
     const home = new HomeCtrl({ ...world.deps, timers: world.timers, tabs: world.tabs, user: { getUserInterestedSections: () => [] }, cards: d => createHomeCards({ ...world.deps, dashboard: d }) })
     home.cards.exercise.tappedAddStoreRecord()
     home.cards.exercise.state.newRecord!.activity_type = 'Sport'
     home.toggleEdit()
     home.sync()
-    expect(home.cards.exercise.state.newRecord).not.toBeNull()
-    expect(world.stored('exercise')).toEqual([])
+    expect(home.cards.exercise.state.newRecord).toBeNull()
+    expect(world.stored('exercise')).toEqual([expect.objectContaining({ activity_type: 'Sport', state: 'changed' })])
+    expect(world.sync.sends.map(send => send.table)).toEqual(['exercise'])
     expect(home.state.toggleDelete).toBe(false)
   })
 

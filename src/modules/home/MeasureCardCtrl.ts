@@ -4,6 +4,8 @@ import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly, shownDayAtTimeOf } from './day'
 import { within, type Limit } from '../services/limits'
 import { adoptServerId, storedId } from './storedId'
+import type { Reading } from './values'
+import { KeptEdit } from '../../app/keptEdit'
 
 /** What sets one measure card apart from the others. */
 export interface MeasureCardSpec {
@@ -27,6 +29,8 @@ export interface MeasureCardSpec {
   row: (record: CardRecord, position: number) => { label: string; value: string }
   /** The range the service accepts for a typed value, and what the card says of one outside it. */
   range?: { limit: Limit; refusal: string }
+  /** How typed text reads, and what the card says of text that is not the number asked for. */
+  typed?: { read: (value: unknown) => Reading; refusal: string }
 }
 
 export interface MeasureCardState {
@@ -44,12 +48,15 @@ export class MeasureCardCtrl implements DashboardCard {
   readonly state: MeasureCardState = reactive({ records: [], newRecord: null, message: '' })
   protected readonly disposers: Array<() => void> = []
   private readonly latest = new LatestOnly()
+  /** An open entry is typed and not stored: a reload of the same day keeps it. */
+  private readonly entryEdit: KeptEdit<CardRecord | null>
 
   constructor(
     protected readonly deps: CardDeps,
     protected readonly dashboard: ShownDay,
     readonly spec: MeasureCardSpec,
   ) {
+    this.entryEdit = new KeptEdit(dayWindow(dashboard.state.entryDate)[0].getTime(), null)
     this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.autoStoreRecord()))
     this.reload()
   }
@@ -102,12 +109,17 @@ export class MeasureCardCtrl implements DashboardCard {
     this.state.records.splice(position, 1)
   }
 
-  /** Loads the shown day; an open entry is dropped unstored. */
+  /**
+   * Loads the shown day. An open entry stays open on a reload of the same day (a sync run's);
+   * on another day's it is dropped unstored.
+   */
   reload(): void {
-    this.state.newRecord = null
-    this.state.message = ''
-    const current = this.latest.begin()
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
+    if (this.entryEdit.reloaded(start.getTime(), this.state.newRecord, null) === null) {
+      this.state.newRecord = null
+      this.state.message = ''
+    }
+    const current = this.latest.begin()
     void this.deps.objectives.get(this.spec.table, start, end).then(answer => {
       if (!current()) return
       this.state.records = asList(answer).filter(record => record.state !== 'deleted')
@@ -134,8 +146,13 @@ export class MeasureCardCtrl implements DashboardCard {
    */
   protected refusesEntry(): boolean {
     const pending = this.state.newRecord
-    const { range, storedForm, valueField } = this.spec
-    if (!pending || !range) return false
+    const { range, typed, storedForm, valueField } = this.spec
+    if (!pending) return false
+    if (typed?.read(pending[valueField]).kind === 'refused') {
+      this.state.message = typed.refusal
+      return true
+    }
+    if (!range) return false
     const value = storedForm(pending[valueField])
     const refused = value !== null && typeof value === 'number' && !within(range.limit, value)
     this.state.message = refused ? range.refusal : ''

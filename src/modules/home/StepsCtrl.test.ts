@@ -53,10 +53,23 @@ describe('the steps card with a step counter', () => {
     expect(pedometerFacility.running).toBe(false)
   })
 
-  it('a reload drops the entry but not the counter, which fills the next entry without a second start', async () => {
+  it('a reload of the same day keeps the open entry and its count', async () => {
     const { ctrl, pedometerFacility, stored } = await steps()
     ctrl.tappedAddStoreRecord()
     pedometerFacility.emit(10)
+    ctrl.reload()
+    await settle()
+    expect(ctrl.state.newRecord?.step_count).toBe(10)
+    pedometerFacility.emit(20)
+    ctrl.tappedAddStoreRecord()
+    expect(stored('stepcount').map(r => r.step_count)).toEqual([20])
+  })
+
+  it("another day's reload drops the entry but not the counter, which fills the next entry without a second start", async () => {
+    const { ctrl, pedometerFacility, stored, dashboard } = await steps()
+    ctrl.tappedAddStoreRecord()
+    pedometerFacility.emit(10)
+    dashboard.state.entryDate = new Date('2026-03-11T09:30:00')
     ctrl.reload()
     expect(ctrl.state.newRecord).toBeNull()
     pedometerFacility.emit(20)
@@ -99,8 +112,9 @@ describe('the steps card when the user has not allowed step counting', () => {
   })
 
   it('asks again at the next entry, and counts once the user has allowed it', async () => {
-    const { ctrl, pedometerFacility } = await steps({ refuse: true })
+    const { ctrl, pedometerFacility, dashboard } = await steps({ refuse: true })
     ctrl.tappedAddStoreRecord()
+    dashboard.state.entryDate = new Date('2026-03-11T09:30:00')
     ctrl.reload()
     expect(ctrl.counter.message).toBe('')
     pedometerFacility.refuse = false

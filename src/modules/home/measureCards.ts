@@ -5,7 +5,7 @@ import { MEASURE_LIMITS, type Limit } from '../services/limits'
 import type { PedometerService } from '../services/PedometerService'
 import type { CardDeps, ShownDay } from './deps'
 import { MeasureCardCtrl, type MeasureCardSpec } from './MeasureCardCtrl'
-import { decimalNumber, leadingWholeNumber, nonZero } from './values'
+import { leadingWholeNumber, nonZero, nonZeroReading, readDecimal, readWholeNumber, type Reading } from './values'
 
 export const EXERCISE_TYPES = [
   'Walking',
@@ -20,6 +20,19 @@ export const EXERCISE_TYPES = [
 ] as const
 
 const wholeNumber = nonZero(leadingWholeNumber)
+
+function typed(read: (value: unknown) => Reading, refusal: () => string): MeasureCardSpec['typed'] {
+  return {
+    read,
+    get refusal() {
+      return refusal()
+    },
+  }
+}
+
+// Written as the phone writes decimals, so that the example reads as what the user may type.
+let decimals: Intl.NumberFormat | undefined
+const decimal = (value: number) => (decimals ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 })).format(value)
 
 // Made on first use: the number formatter's first start takes the browser long enough to hold
 // back Home's first paint, and the text is needed only once a typed value is refused.
@@ -79,9 +92,10 @@ export const MEASURE_CARDS = {
     syncType: 'stepcount',
     valueField: 'step_count',
     openingValue: undefined,
-    storedForm: wholeNumber,
+    storedForm: value => nonZeroReading(readWholeNumber(value)),
     row: record => ({ label: 'Steps', value: text(record.step_count) }),
     range: range('Steps', MEASURE_LIMITS.stepcount.step_count),
+    typed: typed(readWholeNumber, () => 'Steps must be a whole number, such as 8500.'),
   },
   nutrition: {
     section: 'nutrition',
@@ -94,9 +108,10 @@ export const MEASURE_CARDS = {
     syncType: 'nutrition',
     valueField: 'calories',
     openingValue: undefined,
-    storedForm: wholeNumber,
+    storedForm: value => nonZeroReading(readWholeNumber(value)),
     row: (record, position) => ({ label: `Meal ${position + 1}`, value: `${text(record.calories)} kcal` }),
     range: range('A meal', MEASURE_LIMITS.nutrition.calories, ' kcal'),
+    typed: typed(readWholeNumber, () => 'A meal must be a whole number of kcal, such as 450.'),
   },
   weight: {
     section: 'weight',
@@ -110,9 +125,10 @@ export const MEASURE_CARDS = {
     syncType: 'body',
     valueField: 'weight',
     openingValue: undefined,
-    storedForm: nonZero(decimalNumber),
+    storedForm: value => nonZeroReading(readDecimal(value)),
     row: record => ({ label: 'Weight', value: `kg ${text(record.weight)}` }),
     range: range('Weight', MEASURE_LIMITS.body.weight, ' kg'),
+    typed: typed(value => readDecimal(value), () => `Weight must be a number, such as ${decimal(72.5)}.`),
   },
 } satisfies Record<string, MeasureCardSpec>
 
@@ -171,7 +187,7 @@ export class StepsCtrl extends MeasureCardCtrl {
 
   override reload(): void {
     super.reload()
-    if (this.counter) this.counter.message = ''
+    if (this.counter && !this.entering) this.counter.message = ''
   }
 
   protected override openEntry(): void {

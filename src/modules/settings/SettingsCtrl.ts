@@ -2,6 +2,7 @@ import { format } from 'date-fns'
 import { reactive, toRaw } from 'vue'
 import type { EventBus } from '../../app/bus'
 import { Events } from '../../app/bus'
+import { KeptEdit } from '../../app/keptEdit'
 import type { Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import { isPhone, type Platform } from '../../platform'
@@ -53,12 +54,12 @@ export class SettingsCtrl {
     reminderNote: string
   }
   private readonly disposers: Array<() => void> = []
-  /** The first name as last taken from the profile: an entry that differs is the user's edit. */
-  private shownName: string
+  /** The first name as last taken from the profile or saved: an entry that differs is the user's edit. */
+  private readonly nameEdit: KeptEdit<string>
 
   constructor(private readonly deps: SettingsDeps) {
     const profile = deps.profile.getObject() ?? null
-    this.shownName = profile?.first_name ?? ''
+    this.nameEdit = new KeptEdit('profile', profile?.first_name ?? '')
     this.state = reactive({
       profile,
       firstName: profile?.first_name ?? '',
@@ -92,7 +93,7 @@ export class SettingsCtrl {
     const s = this.state
     if (!s.profile) s.profile = profiles.createNew()
     if (s.firstName !== '') s.profile.first_name = s.firstName
-    this.shownName = s.firstName
+    this.nameEdit.store(s.firstName)
     analytics.event('Settings Screen', { Action: 'Save' })
     const saving = profiles.save(toRaw(s.profile))
     user.saveSections()
@@ -169,10 +170,8 @@ export class SettingsCtrl {
 
   private profileUpdated(): void {
     const profile = this.deps.profile.getObject() ?? null
-    const edited = this.state.firstName !== this.shownName
     this.state.profile = profile
-    this.shownName = profile?.first_name ?? ''
     // A run's profile fetch (after a question tick, say) must not undo what the user is typing.
-    if (!edited) this.state.firstName = this.shownName
+    this.state.firstName = this.nameEdit.reloaded('profile', this.state.firstName, profile?.first_name ?? '')
   }
 }
