@@ -104,7 +104,7 @@ test.describe('a session the service ended', () => {
 })
 
 test.describe('leaving', () => {
-  test('with the service out of reach, sign-out tries a run, counts the unsent entry and asks; a yes still signs out', async ({ page }) => {
+  test('with the service out of reach, sign-out tries a run, counts the unsent entry and asks; a yes signs out and keeps the entry for the account', async ({ page }) => {
     const api = await openHome(page, service)
     await page.evaluate(() => (window as unknown as { pellamy: { sync: { whenIdle(): Promise<void> } } }).pellamy.sync.whenIdle())
     // No answer from the service, while the app's own files still load (the tests run without
@@ -119,7 +119,7 @@ test.describe('leaving', () => {
 
     await visible(page).getByRole('button', { name: 'Log out' }).click()
     const question = page.getByRole('alertdialog')
-    await expect(question).toContainText('1 entry has not reached your account yet. Sign out anyway?')
+    await expect(question).toContainText('1 entry has not reached your account yet; it will be sent when you sign in again on this phone. Sign out anyway?')
     await expectAccessible(page, 'the sign-out question')
     await question.getByRole('button', { name: 'Cancel' }).click()
     await expect(page).toHaveURL(/\/tab\/settings$/)
@@ -128,7 +128,9 @@ test.describe('leaving', () => {
     await visible(page).getByRole('button', { name: 'Log out' }).click()
     await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click()
     await expect(page).toHaveURL(/\/tour\/welcome$/)
-    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    // Only whose the kept entry is stays beside it: no token, no profile.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['account'])
+    expect(await diaryOnThePhone(page)).toEqual([{ entry: 'Written on a train', state: 'changed' }])
     expect(unreachable).toContain('/v1/token/revoke')
     // The token was never ended on the service: it stays good there until it runs out unused.
     expect((await api.get('/v1/me')).status).toBe(200)

@@ -177,8 +177,9 @@ describe('the wellbeing cards', () => {
       'I have felt close to others',
     ])
     expect(first.data?.series[0]).toMatchObject({ key: 'W:14', color: '#5CBF96' })
-    expect(first.data?.series[0].values.map(p => [p.x, p.y])).toEqual([[0, 4], [1, 4], [5, 2], [6, 2]])
-    expect(second.data?.series[0].values.map(p => [p.x, p.y])).toEqual([[0, 2], [2, 2], [6, 2]])
+    // Only the answered days: nothing for the days before, between without answers, or today.
+    expect(first.data?.series[0].values.map(p => [p.x, p.y])).toEqual([[1, 4], [5, 2]])
+    expect(second.data?.series[0].values.map(p => [p.x, p.y])).toEqual([[2, 2]])
     expect(third.data).toBeNull()
   })
 
@@ -197,7 +198,7 @@ describe('the wellbeing cards', () => {
     screen.choosePeriod('7d')
     await settle()
     expect(second.data?.series[0].key).toBe('W:9')
-    expect(second.data?.series[0].values.map(p => p.y)).toEqual([1, 1, 1])
+    expect(second.data?.series[0].values.map(p => p.y)).toEqual([1])
   })
 
   it('with fewer than three questions, the card without a question neither fails nor charts', async () => {

@@ -75,3 +75,15 @@ describe('the chart settings', () => {
     expect(drawn()).toBe(1)
   })
 })
+
+describe('a wellbeing line', () => {
+  it.each([
+    { days: 7, values: [[1, 4], [2, 3], [5, 2]], data: [[1, 4], [2, 3], [3, null], [5, 2]] },
+    { days: 90, values: [[40, 5]], data: [[40, 5]] },
+  ])('over $days days breaks where a day has no answer, and shows every answered day', ({ days, values, data }) => {
+    const series: Series[] = [{ key: 'W:1', gaps: true, values: values.map(([x, y]) => ({ x, y })) }]
+    const [dataset] = build(CARD_OPTIONS.wellbeing, series, days).config.data.datasets as Array<{ data: Array<{ x: number; y: number | null }>; pointRadius: number }>
+    expect(dataset.data.map(p => [p.x, p.y])).toEqual(data)
+    expect(dataset.pointRadius).toBe(2)
+  })
+})

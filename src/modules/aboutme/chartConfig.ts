@@ -1,5 +1,6 @@
 import type { ChartConfiguration, LegendItem, Scale } from 'chart.js'
 import { getArray, type CardOptions, type ChartData } from './BaseAMCtrl'
+import type { Series } from './series'
 
 export interface ChartHooks {
   /** The day-axis label of a bucket. */
@@ -67,11 +68,12 @@ export function chartConfig(options: CardOptions, data: ChartData, hooks: ChartH
       data: {
         datasets: series.map(s => ({
           label: s.key,
-          data: s.values.map(p => ({ x: p.x, y: p.y })),
+          data: lineData(s),
           borderColor: s.color ?? options.color,
           backgroundColor: s.color ?? options.color,
           borderWidth: 2,
-          pointRadius: days > 31 ? 0 : 2,
+          // A line with gaps may hold lone days, which show only as dots.
+          pointRadius: days > 31 && !s.gaps ? 0 : 2,
           fill: false,
           tension: 0,
         })),
@@ -108,4 +110,15 @@ export function chartConfig(options: CardOptions, data: ChartData, hooks: ChartH
       },
     },
   }
+}
+
+/** A line's points; where a series breaks at a day without a value, a null point marks the gap. */
+function lineData(s: Series): Array<{ x: number; y: number | null }> {
+  const data: Array<{ x: number; y: number | null }> = []
+  for (const p of s.values) {
+    const before = data[data.length - 1]
+    if (s.gaps && before && p.x - before.x > 1) data.push({ x: before.x + 1, y: null })
+    data.push({ x: p.x, y: p.y })
+  }
+  return data
 }

@@ -135,10 +135,11 @@ describe('wellbeing', () => {
   const answer = (bucket: number, value: number, measure_id = 2, hour?: number) => on(bucket, { value, measure_id }, hour)
 
   it.each([
-    { name: 'answers 4 on day 1 and 2 on day 5', records: [answer(1, 4), answer(5, 2)], points: [[0, 4], [1, 4], [5, 2], [6, 2]] },
-    { name: 'two answers on one day, 2 then 5: the last one counts', records: [answer(3, 2, 2, 20), answer(3, 5, 2, 8)], points: [[0, 5], [3, 5], [6, 5]] },
-    { name: 'an answer on the last day only: a flat line', records: [answer(6, 3)], points: [[0, 3], [6, 3]] },
-    { name: "another question's answers are left out", records: [answer(1, 1, 7), answer(2, 4), answer(4, 5, 7)], points: [[0, 4], [2, 4], [6, 4]] },
+    { name: 'answers 4 on day 1 and 2 on day 5: those two days only', records: [answer(1, 4), answer(5, 2)], points: [[1, 4], [5, 2]] },
+    { name: 'two answers on one day, 2 then 5: the last one counts', records: [answer(3, 2, 2, 20), answer(3, 5, 2, 8)], points: [[3, 5]] },
+    { name: 'an answer on the last day only: one point', records: [answer(6, 3)], points: [[6, 3]] },
+    { name: 'an answer on the first day only: no line to today', records: [answer(0, 3)], points: [[0, 3]] },
+    { name: "another question's answers are left out", records: [answer(1, 1, 7), answer(2, 4), answer(4, 5, 7)], points: [[2, 4]] },
   ])('$name', ({ records, points }) => {
     const [series] = wellbeingSeries(buckets(records), DAYS, 2)
     expect(series).toMatchObject({ key: 'W:2', color: '#5CBF96' })

@@ -11,6 +11,8 @@ export interface Series {
   key: string
   values: Point[]
   color?: string
+  /** A line drawn only between neighbouring days: a day without a value breaks it. */
+  gaps?: boolean
 }
 
 /** The fields the charts read; records may carry more. */
@@ -162,8 +164,10 @@ export function getWellbeing(value: number): string | undefined {
 }
 
 /**
- * The line of one question: each day's value is that of the day's last answer (not a mean).
- * Answers to other questions never reach it; with none of its own it has no line.
+ * The line of one question: a point on each day with an answer, of the day's last answer (not
+ * a mean), and nothing on a day without one: no line across it or out to the edges, so no
+ * point for today before it is answered nor for days to come. Answers to other questions never reach it;
+ * with none of its own it has no line.
  */
 export function wellbeingSeries(items: Bucketed[], days: number, questionId: number | string): Series[] {
   const perDay = new Array<number | undefined>(days).fill(undefined)
@@ -172,5 +176,6 @@ export function wellbeingSeries(items: Bucketed[], days: number, questionId: num
     if (typeof record.value !== 'number') continue
     perDay[bucket] = record.value
   }
-  return spanningLine(perDay, days, `W:${questionId}`, WELLBEING_COLOR)
+  const values = perDay.flatMap((y, x) => (y === undefined ? [] : [{ x, y }]))
+  return values.length ? [{ key: `W:${questionId}`, color: WELLBEING_COLOR, values, gaps: true }] : []
 }

@@ -54,23 +54,62 @@ describe('sign-out', () => {
     phone.network.set('none')
     phone.confirm.answers = [false]
     expect(await phone.session.signOut()).toBe(false)
-    expect(phone.confirm.asked.map(question => question.message)).toEqual(['3 entries have not reached your account yet. Sign out anyway?'])
+    expect(phone.confirm.asked.map(question => question.message)).toEqual(['3 entries have not reached your account yet; they will be sent when you sign in again on this phone. Sign out anyway?'])
     expect(phone.keys.getItem('token')).toBe(phone.token)
     expect(phone.session.unsentCount()).toBe(3)
   })
 
-  it('offline, once the person agrees, still signs out and clears the phone', async () => {
+  async function signedOutAnyway(unsent: number) {
     const phone = await signedIn()
-    enterUnsent(phone, 1)
+    enterUnsent(phone, unsent, 'Kept')
     phone.network.set('none')
     phone.confirm.answers = [true]
     const left: string[] = []
     expect(await phone.session.signOut(() => (left.push('left'), phone.login.logout()))).toBe(true)
-    expect(phone.confirm.asked[0].message).toBe(unsentQuestion(1))
-    expect(unsentQuestion(1)).toBe('1 entry has not reached your account yet. Sign out anyway?')
     expect(left).toEqual(['left'])
-    expect(phone.keys.values.size).toBe(0)
+    phone.network.set('wifi')
+    return phone
+  }
+
+  it('offline, once the person agrees, signs out and keeps only the unsent entries, for the same account', async () => {
+    const phone = await signedIn()
+    // Sent and on the account: it leaves the phone with the sign-out.
+    enterUnsent(phone, 1, 'Sent')
+    await phone.run()
+    enterUnsent(phone, 1, 'Kept')
+    phone.network.set('none')
+    phone.confirm.answers = [true]
+    expect(await phone.session.signOut()).toBe(true)
+    expect(phone.confirm.asked[0].message).toBe(unsentQuestion(1))
+    expect(unsentQuestion(1)).toBe('1 entry has not reached your account yet; it will be sent when you sign in again on this phone. Sign out anyway?')
+    expect(unsentQuestion(2)).toBe('2 entries have not reached your account yet; they will be sent when you sign in again on this phone. Sign out anyway?')
+    expect(phone.keys.getItem('token')).toBeNull()
+    expect([...phone.keys.values.keys()]).toEqual(['account'])
+    expect(phone.db.records('journal').map(record => [record.entry, record.state])).toEqual([['Kept 0', 'changed']])
+  })
+
+  it('sends the kept entries once the same account signs in again', async () => {
+    const phone = await signedOutAnyway(2)
+    await signedIn({ email: phone.email, password: phone.password }, phone)
+    expect(phone.confirm.asked).toHaveLength(1)
+    const token = phone.keys.getItem('token') as string
+    await until(() => phone.session.unsentCount() === 0, 'the entries to be sent')
+    expect((await diaryOf(token)).sort()).toEqual(['Kept 0', 'Kept 1'])
+  })
+
+  it('never sends the kept entries to another account, and offers to export them first', async () => {
+    const phone = await signedOutAnyway(2)
+    const other = await service.signUpAndSignIn()
+    phone.confirm.answers = [true]
+    await phone.login.simpleLogin(other.email, other.password)
     expect(phone.session.unsentCount()).toBe(0)
+    await phone.session.settleHeld()
+    phone.login.GainedAccess()
+    await phone.sync.whenIdle()
+    expect(phone.confirm.asked.map(question => question.message).at(-1)).toBe(heldQuestion(2))
+    expect(JSON.parse(phone.files.saved[0].text).tables.journal.map((r: { entry: string }) => r.entry)).toEqual(['Kept 0', 'Kept 1'])
+    await phone.run()
+    expect(await diaryOf(other.token)).toEqual([])
   })
 })
 

@@ -17,7 +17,8 @@ export const SESSION_ENDED_TITLE = 'Signed out'
 export const SESSION_ENDED = 'Your session has ended. Please sign in again. Entries not yet sent stay on this phone.'
 
 export function unsentQuestion(count: number): string {
-  return `${count} ${count === 1 ? 'entry has' : 'entries have'} not reached your account yet. Sign out anyway?`
+  const [entries, they] = count === 1 ? ['entry has', 'it'] : ['entries have', 'they']
+  return `${count} ${entries} not reached your account yet; ${they} will be sent when you sign in again on this phone. Sign out anyway?`
 }
 
 export function heldQuestion(count: number): string {
@@ -33,7 +34,7 @@ export function normalisedEmail(email: string): string {
 
 export interface SessionDeps {
   storage: KeyValueStorage
-  db: { records(table: string): readonly PhoneRecord[] }
+  db: { records(table: string): readonly PhoneRecord[]; reinstate(table: string, record: PhoneRecord): void }
   sync: { syncRequested(): void; whenIdle(): Promise<void> }
   http: { post<T>(url: string, body: unknown): Promise<HttpResult<T>> }
   hook: { onTokenRefused(listener: (token: string) => void): void }
@@ -110,8 +111,32 @@ export class SessionService {
       const revoked = await this.within(REVOKE_WAIT_MS, http.post<{ revoked?: boolean }>(`${settings.apiBase}/v1/token/revoke`, {}))
       log(revoked ? 'Session: the service ended the token' : 'Session: the token could not be ended on the service')
     }
+    const kept = this.unsentOfAccount()
     leave()
+    if (kept) this.keepForAccount(kept)
     return true
+  }
+
+  /**
+   * What a sign-out keeps, as a refused token does: the entries the account does not have yet
+   * (deletions included) and whose they are. The same account's next sign-in sends them; another
+   * account's holds them for the person's choice.
+   */
+  private unsentOfAccount(): { owner: string | null; tables: Array<[TableName, PhoneRecord[]]> } | undefined {
+    const { storage, db, profile } = this.deps
+    const profileEmail = profile.getObject()?.email
+    const owner = storage.getItem(StorageKeys.account) ?? (typeof profileEmail === 'string' ? normalisedEmail(profileEmail) : null)
+    const tables = TABLES.map(table => [table, db.records(table).filter(record => record.state !== 'synced').map(record => ({ ...record }))] as [TableName, PhoneRecord[]])
+    const count = tables.reduce((sum, [, records]) => sum + records.length, 0)
+    return count > 0 ? { owner, tables } : undefined
+  }
+
+  /** With no known owner, the next sign-in of any account holds them and offers the export. */
+  private keepForAccount({ owner, tables }: { owner: string | null; tables: Array<[TableName, PhoneRecord[]]> }): void {
+    const { storage, db, log } = this.deps
+    for (const [table, records] of tables) for (const record of records) db.reinstate(table, record)
+    if (owner !== null) storage.setItem(StorageKeys.account, owner)
+    log(`Session: signed out; ${tables.reduce((sum, [, records]) => sum + records.length, 0)} unsent entries kept for the same account`)
   }
 
   /**

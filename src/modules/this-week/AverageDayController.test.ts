@@ -74,6 +74,19 @@ describe('the average day and week totals', () => {
     expect(cell('steps').noData).toBe('No steps data for this week')
   })
 
+  it.each([
+    { today: '2015-03-10T18:00:00', days: ['2015-03-08', '2015-03-09', '2015-03-10'] },
+    { today: '2015-03-14T23:59:00', days: ['2015-03-08', '2015-03-09', '2015-03-10', '2015-03-11', '2015-03-12', '2015-03-13', '2015-03-14'] },
+    { today: '2015-03-07T12:00:00', days: [] },
+  ])('on $today the sparkline has no point for the days still to come', ({ today, days }) => {
+    const held = heldSources()
+    const ctrl = new AverageDayController(held.sources, { now: () => new Date(today) })
+    ctrl.getForPeriod(week.weekStart, week.weekEnd)
+    const whole = { series: 'steps', data: [8, 9, 10, 11, 12, 13, 14].map(d => ({ t: new Date(`2015-03-${String(d).padStart(2, '0')}T00:00:00`).toISOString(), v: d === 10 ? 5000 : 0 })) }
+    held.answer('data', 'steps', whole)
+    expect(ctrl.state.stepsDataSeries?.data?.map(p => p.t)).toEqual(days.map(day => new Date(`${day}T00:00:00`).toISOString()))
+  })
+
   it('before any statistics arrive every cell shows its text without data', () => {
     const { ctrl } = loaded()
     expect(SERIES.filter(c => ctrl.isDefined(c.figureField))).toEqual([])

@@ -1,3 +1,4 @@
+import { parseISO, startOfDay } from 'date-fns'
 import { reactive } from 'vue'
 import { formatMetricToHuman } from '../filters'
 import type { WeekSection } from './ThisWeekCtrl'
@@ -71,7 +72,11 @@ export class AverageDayController implements WeekSection {
   readonly state = reactive(emptyState())
   private shownWeek: number | undefined
 
-  constructor(private readonly sources: WeekDataSources) {}
+  /** `clock` gives today, so that the days of the week still to come draw no point. */
+  constructor(
+    private readonly sources: WeekDataSources,
+    private readonly clock?: { now(): Date },
+  ) {}
 
   isDefined(figureField: SeriesCell['figureField']): boolean {
     return this.state[figureField] !== null
@@ -94,7 +99,7 @@ export class AverageDayController implements WeekSection {
       this.sources.dataSeries.get(
         { series: cell.name, interpolate: 'rolling', window: 'day', start: weekStart, end: weekEnd },
         answer => {
-          if (current()) this.state[cell.dataField] = answer
+          if (current()) this.state[cell.dataField] = this.clock ? uptoToday(answer, this.clock.now()) : answer
         },
       )
     }
@@ -104,6 +109,16 @@ export class AverageDayController implements WeekSection {
       })
     }
   }
+}
+
+/**
+ * The series without the days after today: the service fills each day of the asked week, the
+ * days still to come with 0, which the sparkline would draw as a drop to nothing.
+ */
+export function uptoToday(answer: DataSeriesAnswer, now: Date): DataSeriesAnswer {
+  if (!answer || !Array.isArray(answer.data)) return answer
+  const today = startOfDay(now).getTime()
+  return { ...answer, data: answer.data.filter(point => startOfDay(parseISO(point.t)).getTime() <= today) }
 }
 
 /** The whole part of the week's mean or maximum, or none when the week has no values. */
