@@ -6,6 +6,7 @@ import { createHomeCards } from './cards'
 import { AlcoholCtrl, ExerciseCtrl, MEASURE_CARDS, NutritionCtrl, StepsCtrl, WeightCtrl } from './measureCards'
 import type { MeasureCardCtrl } from './MeasureCardCtrl'
 import { cardWorld, settle } from './testing'
+import { UNDO_MS } from './undoDelete'
 
 type CardName = 'alcohol' | 'exercise' | 'nutrition' | 'weight' | 'steps'
 
@@ -206,21 +207,75 @@ describe('a measure card', () => {
     expect(home.state.toggleDelete).toBe(false)
   })
 
-  it('deleting a meal takes its row at once, marks it deleted, sends it, and renumbers the others', async () => {
-    const { ctrl, stored, sync, events } = await card('nutrition')
+  it('deleting a meal takes its row at once, marks it deleted once the undo time is over, sends it, and renumbers the others', async () => {
+    const { ctrl, stored, sync, events, timers } = await card('nutrition')
     for (const kcal of ['100', '200', '300']) enter(ctrl, kcal)
+    const sends = sync.sends.length
     ctrl.deleteRecord(0)
     expect(ctrl.rows()).toEqual([
       { label: 'Meal 1', value: '200 kcal' },
       { label: 'Meal 2', value: '300 kcal' },
     ])
+    expect(ctrl.deletion.state.shown).toBe(true)
+    timers.tick(UNDO_MS - 1)
     await settle()
+    expect(stored('nutrition').map(r => r.state)).toEqual(['changed', 'changed', 'changed'])
+    expect(sync.sends).toHaveLength(sends)
+    timers.tick(1)
+    await settle()
+    expect(ctrl.deletion.state.shown).toBe(false)
     expect(stored('nutrition').map(r => r.state)).toEqual(['deleted', 'changed', 'changed'])
     expect(sync.sends.at(-1)).toMatchObject({ table: 'nutrition', callback: undefined })
     expect(events().at(-1)).toEqual(['Tapping Delete', { 'Delete Data': 'Nutrition' }])
     ctrl.reload()
     await settle()
     expect(ctrl.rows().map(r => r.value)).toEqual(['200 kcal', '300 kcal'])
+  })
+
+  it('Undo puts the row back as it was, where it was, and nothing reaches the store or the service', async () => {
+    const { ctrl, stored, sync, timers, bus } = await card('nutrition')
+    for (const kcal of ['100', '200', '300']) enter(ctrl, kcal)
+    const sends = sync.sends.length
+    const before = stored('nutrition')
+    ctrl.deleteRecord(1)
+    expect(ctrl.rows().map(row => row.value)).toEqual(['100 kcal', '300 kcal'])
+    ctrl.deletion.undo()
+    expect(ctrl.deletion.state.shown).toBe(false)
+    expect(ctrl.rows().map(row => row.value)).toEqual(['100 kcal', '200 kcal', '300 kcal'])
+    timers.tick(UNDO_MS * 2)
+    bus.broadcast(Events.dashboardSave)
+    await settle()
+    expect(stored('nutrition')).toEqual(before)
+    expect(sync.sends).toHaveLength(sends)
+  })
+
+  it('a run that brings records during the undo time does not list the deleted row again', async () => {
+    const { ctrl, objectives, timers, stored } = await card('nutrition')
+    for (const kcal of ['100', '200']) enter(ctrl, kcal)
+    ctrl.deleteRecord(0)
+    objectives.storeFromRemote('nutrition', { id: 5, calories: 50, timestamp: new Date('2026-03-10T07:00:00').toISOString() })
+    ctrl.reload()
+    await settle()
+    expect(ctrl.rows().map(row => row.value)).toEqual(['200 kcal', '50 kcal'])
+    expect(ctrl.deletion.state.shown).toBe(true)
+    timers.tick(UNDO_MS)
+    await settle()
+    expect(stored('nutrition').map(r => [r.calories, r.state])).toEqual([[100, 'deleted'], [200, 'changed'], [50, 'synced']])
+  })
+
+  it.each([
+    { case: 'the save action', stand: (w: { bus: { broadcast(e: string): void } }) => w.bus.broadcast(Events.dashboardSave) },
+    { case: 'another deletion', stand: (_w: unknown, ctrl: MeasureCardCtrl) => ctrl.deleteRecord(0) },
+    { case: 'the card going away', stand: (_w: unknown, ctrl: MeasureCardCtrl) => ctrl.destroy() },
+  ])('a deletion stands before the undo time is over on $case', async ({ stand }) => {
+    const world = await card('weight')
+    enter(world.ctrl, '70')
+    enter(world.ctrl, '71')
+    world.ctrl.deleteRecord(1)
+    stand(world, world.ctrl)
+    await settle()
+    expect(world.stored('weight').find(r => r.weight === 71)?.state).toBe('deleted')
+    expect(world.ctrl.deletion.state.shown).toBe(stand.toString().includes('deleteRecord'))
   })
 
   it('each stored record gets its own server identifier, in whatever order the sends finish', async () => {
@@ -246,6 +301,7 @@ describe('a measure card', () => {
     sync.complete(1, 1, { id: 'srv-500' })
     await settle()
     ctrl.deleteRecord(0)
+    ctrl.deletion.settle()
     await settle()
     expect(stored('nutrition').map(r => [r.id, r.state])).toEqual([
       ['srv-300', 'deleted'],

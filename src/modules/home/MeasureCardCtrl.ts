@@ -6,6 +6,7 @@ import { within, type Limit } from '../services/limits'
 import { adoptServerId, storedId } from './storedId'
 import type { Reading } from './values'
 import { KeptEdit } from '../../app/keptEdit'
+import { UndoableDeletion } from './undoDelete'
 
 /** What sets one measure card apart from the others. */
 export interface MeasureCardSpec {
@@ -46,18 +47,28 @@ export interface MeasureCardState {
  */
 export class MeasureCardCtrl implements DashboardCard {
   readonly state: MeasureCardState = reactive({ records: [], newRecord: null, message: '' })
+  /** The row deleted last, while "Deleted · Undo" can still put it back. */
+  readonly deletion: UndoableDeletion
   protected readonly disposers: Array<() => void> = []
   private readonly latest = new LatestOnly()
   /** An open entry is typed and not stored: a reload of the same day keeps it. */
   private readonly entryEdit: KeptEdit<CardRecord | null>
+  private loadedDay: number
 
   constructor(
     protected readonly deps: CardDeps,
     protected readonly dashboard: ShownDay,
     readonly spec: MeasureCardSpec,
   ) {
-    this.entryEdit = new KeptEdit(dayWindow(dashboard.state.entryDate)[0].getTime(), null)
-    this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.autoStoreRecord()))
+    this.loadedDay = dayWindow(dashboard.state.entryDate)[0].getTime()
+    this.entryEdit = new KeptEdit(this.loadedDay, null)
+    this.deletion = new UndoableDeletion(deps.timers)
+    this.disposers.push(
+      deps.bus.on(Events.dashboardSave, () => {
+        this.deletion.settle()
+        this.autoStoreRecord()
+      }),
+    )
     this.reload()
   }
 
@@ -91,22 +102,30 @@ export class MeasureCardCtrl implements DashboardCard {
     else this.openEntry()
   }
 
+  /** Takes the row away at once; the store hears of it once "Deleted · Undo" has gone. */
   deleteRecord(position: number): void {
     const listed = this.state.records[position]
     if (!listed) return
     const record = toRaw(listed)
-    const { table, syncType, dataName } = this.spec
-    if (record.state) {
-      this.deps.analytics.event('Tapping Delete', { 'Delete Data': dataName })
-      const { objectives, sync } = this.deps
-      // A send that this card did not hear of (another record's, or a full run) may have given
-      // the record its server identifier; without it the deletion would never reach the account.
-      void storedId(objectives, table, record).then(id => {
-        if (id !== undefined) record.id = id
-        objectives.delete(table, record, () => sync.SyncLocalChangedObjective(syncType, false))
-      })
-    }
+    if (record.state) this.deps.analytics.event('Tapping Delete', { 'Delete Data': this.spec.dataName })
     this.state.records.splice(position, 1)
+    this.deletion.begin(
+      record,
+      () => this.state.records.splice(Math.min(position, this.state.records.length), 0, record),
+      () => this.deleteForGood(record),
+    )
+  }
+
+  private deleteForGood(record: CardRecord): void {
+    if (!record.state) return
+    const { table, syncType } = this.spec
+    const { objectives, sync } = this.deps
+    // A send that this card did not hear of (another record's, or a full run) may have given
+    // the record its server identifier; without it the deletion would never reach the account.
+    void storedId(objectives, table, record).then(id => {
+      if (id !== undefined) record.id = id
+      objectives.delete(table, record, () => sync.SyncLocalChangedObjective(syncType, false))
+    })
   }
 
   /**
@@ -115,19 +134,24 @@ export class MeasureCardCtrl implements DashboardCard {
    */
   reload(): void {
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
-    if (this.entryEdit.reloaded(start.getTime(), this.state.newRecord, null) === null) {
+    const day = start.getTime()
+    // Another day is shown: the row deleted on the day left cannot be put back any more.
+    if (day !== this.loadedDay) this.deletion.settle()
+    this.loadedDay = day
+    if (this.entryEdit.reloaded(day, this.state.newRecord, null) === null) {
       this.state.newRecord = null
       this.state.message = ''
     }
     const current = this.latest.begin()
     void this.deps.objectives.get(this.spec.table, start, end).then(answer => {
       if (!current()) return
-      this.state.records = asList(answer).filter(record => record.state !== 'deleted')
+      this.state.records = asList(answer).filter(record => record.state !== 'deleted' && !this.deletion.hides(record))
     })
   }
 
   destroy(): void {
     this.disposers.splice(0).forEach(dispose => dispose())
+    this.deletion.settle()
   }
 
   protected openEntry(): void {

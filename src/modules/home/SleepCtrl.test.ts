@@ -4,6 +4,7 @@ import { toHoursAndMinutes } from '../filters'
 import { sleepQuality } from '../filters'
 import { SleepCtrl, totalSleep } from './SleepCtrl'
 import { cardWorld, settle } from './testing'
+import { UNDO_MS } from './undoDelete'
 
 async function sleepCard(now = '2026-06-10T09:30:00') {
   const world = cardWorld(now)
@@ -106,16 +107,31 @@ describe('the sleep card', () => {
     expect(ctrl.state.sleepQuality).toBe('Great')
   })
 
-  it('deleting a night marks it deleted and sends the sleep table', async () => {
-    const { ctrl, stored, sync } = await sleepCard()
+  it('deleting a night marks it deleted once the undo time is over and sends the sleep table', async () => {
+    const { ctrl, stored, sync, timers } = await sleepCard()
     ctrl.addRecord()
     ctrl.addRecord()
     ctrl.deleteRecord(0)
     expect(ctrl.state.sleepRecords).toEqual([])
+    expect(stored('sleep')[0].state).not.toBe('deleted')
+    timers.tick(UNDO_MS)
     expect(stored('sleep')[0].state).toBe('deleted')
     expect(sync.sends.map(s => s.table)).toEqual(['sleep', 'sleep'])
     ctrl.reload()
     await settle()
     expect(ctrl.state.sleepRecords).toEqual([])
+  })
+
+  it('Undo puts the night back and nothing is deleted', async () => {
+    const { ctrl, stored, sync, timers } = await sleepCard()
+    ctrl.addRecord()
+    ctrl.addRecord()
+    const night = ctrl.state.sleepRecords[0]
+    ctrl.deleteRecord(0)
+    ctrl.deletion.undo()
+    timers.tick(UNDO_MS)
+    expect(ctrl.state.sleepRecords).toEqual([night])
+    expect(stored('sleep')[0].state).not.toBe('deleted')
+    expect(sync.sends.map(s => s.table)).toEqual(['sleep'])
   })
 })

@@ -6,6 +6,7 @@ import type { TimePicker } from '../../platform'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly } from './day'
 import { adoptServerId } from './storedId'
+import { UndoableDeletion } from './undoDelete'
 
 export type SleepQualityName = 'Terrible' | 'Bad' | 'OK' | 'Good' | 'Great'
 
@@ -44,14 +45,24 @@ export class SleepCtrl implements DashboardCard {
     wakeTime: null as Date | null,
     sleepQuality: '' as SleepQualityName | '',
   })
+  /** The night deleted last, while "Deleted · Undo" can still put it back. */
+  readonly deletion: UndoableDeletion
   private readonly disposers: Array<() => void> = []
   private readonly latest = new LatestOnly()
+  private loadedDay: number
 
   constructor(
     private readonly deps: SleepDeps,
     private readonly dashboard: ShownDay,
   ) {
-    this.disposers.push(deps.bus.on(Events.dashboardSave, () => this.autoStoreRecord()))
+    this.deletion = new UndoableDeletion(deps.timers)
+    this.loadedDay = dayWindow(dashboard.state.entryDate)[0].getTime()
+    this.disposers.push(
+      deps.bus.on(Events.dashboardSave, () => {
+        this.deletion.settle()
+        this.autoStoreRecord()
+      }),
+    )
     this.reload()
   }
 
@@ -98,29 +109,38 @@ export class SleepCtrl implements DashboardCard {
     return this.pick('wakeTime')
   }
 
+  /** Takes the night away at once; the store hears of it once "Deleted · Undo" has gone. */
   deleteRecord(position: number): void {
     const listed = this.state.sleepRecords[position]
     if (!listed) return
     const record = toRaw(listed)
-    if (record.state) {
-      this.deps.analytics.event('Tapping Delete', { 'Delete Data': DATA_NAME })
-      this.deps.objectives.delete('sleep', record, () => this.deps.sync.SyncLocalChangedObjective('sleep', false))
-    }
+    if (record.state) this.deps.analytics.event('Tapping Delete', { 'Delete Data': DATA_NAME })
     this.state.sleepRecords.splice(position, 1)
+    this.deletion.begin(
+      record,
+      () => this.state.sleepRecords.splice(Math.min(position, this.state.sleepRecords.length), 0, record),
+      () => {
+        if (record.state) this.deps.objectives.delete('sleep', record, () => this.deps.sync.SyncLocalChangedObjective('sleep', false))
+      },
+    )
   }
 
   /** Loads the shown day's nights; an open form keeps its times and quality. */
   reload(): void {
     const current = this.latest.begin()
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
+    // Another day is shown: the night deleted on the day left cannot be put back any more.
+    if (start.getTime() !== this.loadedDay) this.deletion.settle()
+    this.loadedDay = start.getTime()
     void this.deps.objectives.get('sleep', start, end).then(answer => {
       if (!current()) return
-      this.state.sleepRecords = asList(answer).filter(record => record.state !== 'deleted')
+      this.state.sleepRecords = asList(answer).filter(record => record.state !== 'deleted' && !this.deletion.hides(record))
     })
   }
 
   destroy(): void {
     this.disposers.splice(0).forEach(dispose => dispose())
+    this.deletion.settle()
   }
 
   private openEntry(): void {

@@ -1,6 +1,6 @@
 import type { EventBus } from '../../app/bus'
 import type { Log } from '../../app/log'
-import type { Clock } from '../../platform/clock'
+import type { Clock, Timers } from '../../platform/clock'
 
 export type RecordState = 'dirty' | 'changed' | 'synced' | 'deleted'
 
@@ -39,6 +39,8 @@ export interface CardDeps {
   bus: EventBus
   log: Log
   clock: Clock
+  /** Runs the undo time of a deleted row. */
+  timers: Timers
   analytics: CardAnalytics
   objectives: CardObjectives
   sync: CardSync

@@ -110,7 +110,7 @@ export function cardWorld(now = '2026-03-10T09:30:00', options: { pedometer?: bo
   return {
     clock, timers, log, bus, db, objectives, sync, client, analytics, pedometer, pedometerFacility, timePicker, platform, tabs,
     storage, profile, wellbeing, dashboard, stored, events,
-    deps: { bus, log, clock, analytics, objectives, sync, pedometer, timePicker, wellbeing },
+    deps: { bus, log, clock, timers, analytics, objectives, sync, pedometer, timePicker, wellbeing },
   }
 }
 
