@@ -124,7 +124,7 @@ describe('the diary', () => {
     expect(ctrl.state.journalRecord?.state).toBe('synced')
   })
 
-  it('records from the server never replace text being typed; it is stored on the record they brought', async () => {
+  it('records from the server never replace text being typed, nor does it overwrite what they brought', async () => {
     const { ctrl, objectives, stored } = await journal()
     objectives.storeFromRemote('journal', { id: 3, entry: 'from the web', timestamp: new Date('2026-05-04T08:00:00').toISOString() })
     ctrl.typed('half typed')
@@ -133,7 +133,28 @@ describe('the diary', () => {
     expect(ctrl.state.journalEntry).toBe('half typed')
     ctrl.typed('half typed, and more')
     ctrl.looseFocus()
-    expect(stored('journal')).toEqual([expect.objectContaining({ id: 3, entry: 'half typed, and more', state: 'changed' })])
+    expect(stored('journal').map(r => [r.id, r.entry, r.state])).toEqual([
+      [3, 'from the web', 'synced'],
+      [undefined, 'half typed, and more', 'changed'],
+    ])
+    // The next reload shows the entry written here, not the first of the day.
+    ctrl.reload()
+    await settle()
+    expect(ctrl.state.journalEntry).toBe('half typed, and more')
+  })
+
+  it('typing on the entry a run updates keeps the typed text on that same entry', async () => {
+    const { ctrl, objectives, stored } = await journal()
+    objectives.storeFromRemote('journal', { id: 3, entry: 'first', timestamp: new Date('2026-05-04T08:00:00').toISOString() })
+    ctrl.reload()
+    await settle()
+    ctrl.typed('first, then more')
+    objectives.storeFromRemote('journal', { id: 3, entry: 'first, edited on the web', timestamp: new Date('2026-05-04T08:00:00').toISOString() })
+    ctrl.reload()
+    await settle()
+    expect(ctrl.state.journalEntry).toBe('first, then more')
+    ctrl.looseFocus()
+    expect(stored('journal').map(r => [r.id, r.entry])).toEqual([[3, 'first, then more']])
   })
 
   it.each([

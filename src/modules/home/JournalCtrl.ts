@@ -78,11 +78,17 @@ export class JournalCtrl implements DashboardCard {
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
     void this.deps.objectives.get('journal', start, end).then(answer => {
       if (!current()) return
-      // Built for one entry a day; with several, the first is the one shown and updated.
-      const record = asList(answer)[0] ?? null
+      // Built for one entry a day; with several, the one being edited stays shown, else the first.
+      const list = asList(answer)
+      const editing = this.state.journalRecord?.key
+      const record = list.find(r => editing !== undefined && r.key === editing) ?? list[0] ?? null
       const entry = record ? (record.entry as string | null | undefined) ?? null : null
-      this.state.journalRecord = record
-      this.state.journalEntry = this.edit.reloaded(start.getTime(), this.state.journalEntry, entry)
+      const shown = this.edit.reloaded(start.getTime(), this.state.journalEntry, entry)
+      // Text kept over another record that the run brought is stored as its own entry, so that
+      // it never overwrites what was written elsewhere.
+      const keptOverOther = shown !== entry && record !== null && record.key !== editing
+      if (!keptOverOther) this.state.journalRecord = record
+      this.state.journalEntry = shown
       this.state.savedEntry = entry
     })
   }
