@@ -87,7 +87,7 @@ test.describe('the Home tab', () => {
 
     const weight = card(page, 'Weight')
     await weight.getByRole('button', { name: '+ Add Weight' }).click()
-    await weight.getByRole('spinbutton', { name: 'Weight' }).fill('72.55')
+    await weight.getByRole('textbox', { name: 'Weight' }).fill('72.55')
     await weight.getByRole('button', { name: 'Store Weight' }).click()
     await expect(rows(weight)).toHaveText([/Weight\s*kg 72\.55/])
     await visible(page).screenshot({ path: testInfo.outputPath('home-entered.png')})
