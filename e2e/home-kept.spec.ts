@@ -176,6 +176,22 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(nutrition.getByRole('status')).toBeVisible()
         await expectAccessible(page, `Home at ${zoom} % in ${scheme} mode`)
       })
+
+      test("the sign-out question about unsent entries is accessible and says they will be sent", async ({ page }) => {
+        await useColourScheme(page, scheme)
+        await openHome(page, service)
+        await page.evaluate(() => (window as unknown as Pellamy).pellamy.sync.whenIdle())
+        await page.route(/\/(v1|account)\//, route => route.abort('internetdisconnected'))
+        const diary = card(page, 'Diary')
+        await diary.getByRole('textbox', { name: 'Diary' }).fill('Written on a train')
+        await visible(page).locator('ion-header').getByRole('button', { name: 'Save' }).click()
+        await page.getByRole('tab', { name: 'Settings' }).click()
+        await visible(page).getByRole('button', { name: 'Log out' }).click()
+        const question = page.getByRole('alertdialog')
+        await expect(question).toContainText('will be sent when you sign in again on this phone')
+        await expectAccessible(page, `the sign-out question at ${zoom} % in ${scheme} mode`)
+        await question.getByRole('button', { name: 'Cancel' }).click()
+      })
     })
   }
 }
