@@ -1,6 +1,5 @@
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
-import type { AppLifecycle } from '../../platform/chrome'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly } from './day'
 import { storedId } from './storedId'
@@ -8,7 +7,6 @@ import { KeptEdit } from '../../app/keptEdit'
 
 export interface JournalDeps extends Omit<CardDeps, 'sync'> {
   sync: CardDeps['sync'] & { SyncProfile(): void }
-  platform?: { lifecycle: Pick<AppLifecycle, 'onPause'> }
 }
 
 /** The diary: one text for the shown day, stored whenever it changed. */

@@ -278,6 +278,18 @@ describe('a measure card', () => {
     expect(world.ctrl.deletion.state.shown).toBe(stand.toString().includes('deleteRecord'))
   })
 
+  it('a deletion stands when the app goes to the background, so a closed app still deletes the row', async () => {
+    const world = cardWorld()
+    const ctrl = new WeightCtrl({ ...world.deps, platform: world.platform }, world.dashboard)
+    await settle()
+    enter(ctrl, '70')
+    ctrl.deleteRecord(0)
+    world.platform.lifecycle.firePause()
+    await settle()
+    expect(world.stored('weight').map(r => r.state)).toEqual(['deleted'])
+    expect(ctrl.deletion.state.shown).toBe(false)
+  })
+
   it('each stored record gets its own server identifier, in whatever order the sends finish', async () => {
     const { ctrl, sync } = await card('alcohol')
     enter(ctrl, 2)

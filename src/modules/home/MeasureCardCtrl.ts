@@ -69,6 +69,7 @@ export class MeasureCardCtrl implements DashboardCard {
         this.autoStoreRecord()
       }),
     )
+    if (deps.platform) this.disposers.push(deps.platform.lifecycle.onPause(() => this.deletion.settle()))
     this.reload()
   }
 

@@ -63,6 +63,7 @@ export class SleepCtrl implements DashboardCard {
         this.autoStoreRecord()
       }),
     )
+    if (deps.platform) this.disposers.push(deps.platform.lifecycle.onPause(() => this.deletion.settle()))
     this.reload()
   }
 

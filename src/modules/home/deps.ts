@@ -1,5 +1,6 @@
 import type { EventBus } from '../../app/bus'
 import type { Log } from '../../app/log'
+import type { AppLifecycle } from '../../platform/chrome'
 import type { Clock, Timers } from '../../platform/clock'
 
 export type RecordState = 'dirty' | 'changed' | 'synced' | 'deleted'
@@ -41,6 +42,8 @@ export interface CardDeps {
   clock: Clock
   /** Runs the undo time of a deleted row. */
   timers: Timers
+  /** Going to the background lets a deletion stand, so that a closed app still deletes it. */
+  platform?: { lifecycle: Pick<AppLifecycle, 'onPause'> }
   analytics: CardAnalytics
   objectives: CardObjectives
   sync: CardSync
