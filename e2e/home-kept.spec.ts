@@ -186,7 +186,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await diary.getByRole('textbox', { name: 'Diary' }).fill('Written on a train')
         await visible(page).locator('ion-header').getByRole('button', { name: 'Save' }).click()
         await page.getByRole('tab', { name: 'Settings' }).click()
-        await visible(page).getByRole('button', { name: 'Log out' }).click()
+        await visible(page).getByRole('button', { name: /^(Log out|Sign out)$/ }).click()
         const question = page.getByRole('alertdialog')
         await expect(question).toContainText('will be sent when you sign in again on this phone')
         await expectAccessible(page, `the sign-out question at ${zoom} % in ${scheme} mode`)
