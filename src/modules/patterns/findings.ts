@@ -1,5 +1,5 @@
 import type { DayMeasure, DayOutcome, DayVectors, NumberMeasure } from './days'
-import { benjaminiHochberg, mannWhitney, spearman } from './stats'
+import { autocorrelations, averageRanks, benjaminiHochberg, correlationP, effectiveSize, mannWhitney, spearman } from './stats'
 
 /** A pair is tested only with this many days that have both values. */
 export const MIN_PAIRED_DAYS = 14
@@ -26,6 +26,32 @@ export interface Finding {
   high: { mean: number; days: number }
   /** ... and on the other days. */
   low: { mean: number; days: number }
+  /**
+   * The other pairings that rest on the same days and give the same figures, in words ("on days
+   * you wrote #pub"): shown once, as part of this one.
+   */
+  also: string[]
+  chart: FindingChart
+}
+
+/** The two series behind a finding, over the days it has both, for a small chart. */
+export interface FindingChart {
+  /** The window's length: day 0 is its first, `days − 1` today. */
+  days: number
+  /** Each pair's answer day, oldest first. */
+  day: number[]
+  /** The measure on it (or on the day before, for a next-day pairing), 1 or 0 for a tag. */
+  x: number[]
+  /** The answer, 1 to 5. */
+  y: number[]
+  /** Whether the day is one of those the sentence names first ("days you wrote #walk"). */
+  high: boolean[]
+  /** What the measure is, with its unit: "Units of alcohol", "#walk". */
+  measureName: string
+  /** What was answered: the statement, or "Your statements overall". */
+  outcomeName: string
+  /** The sentence's first days in words: "days after you had 4 or more units of alcohol". */
+  highDays: string
 }
 
 export type PatternResult =
@@ -34,20 +60,42 @@ export type PatternResult =
   | { status: 'none'; tested: number }
   | { status: 'found'; tested: number; findings: Finding[] }
 
+/**
+ * What a pair's days are worth as independent ones, from its count and both series' rank
+ * autocorrelations. Days that run on from each other are worth fewer: a run of poor nights and
+ * a run of low answers would otherwise look like a link.
+ */
+export type DaysWorth = (n: number, measure: Float64Array, outcome: Float64Array) => number
+
+/** Every day a draw of its own, as if yesterday told nothing of today. */
+export const independentDays: DaysWorth = n => n
+
+export interface AnalyseOptions {
+  /** By default, the effective sample size of Pyper and Peterman. */
+  worth?: DaysWorth
+}
+
+/** Autocorrelations are summed over lags up to a fifth of the days, and never beyond this many. */
+export const MAX_LAG = 120
+
 interface Tested {
   measure: DayMeasure
   outcome: DayOutcome
   lag: Lag
   p: number
   rho?: number
+  worth: number
   x: number[]
   y: number[]
+  /** The day of each pair's answer, from 0 for the window's first. */
+  day: number[]
 }
 
 /** The days on which both have a value: the measure's day and the answer `lag` days later. */
-function pairs(measure: DayMeasure, outcome: DayOutcome, lag: Lag): { x: number[]; y: number[] } {
+function pairs(measure: DayMeasure, outcome: DayOutcome, lag: Lag): { x: number[]; y: number[]; day: number[] } {
   const x: number[] = []
   const y: number[] = []
+  const day: number[] = []
   const m = measure.values
   const o = outcome.values
   for (let i = 0; i + lag < m.length; i++) {
@@ -56,33 +104,101 @@ function pairs(measure: DayMeasure, outcome: DayOutcome, lag: Lag): { x: number[
     if (Number.isNaN(a) || Number.isNaN(b)) continue
     x.push(a)
     y.push(b)
+    day.push(i + lag)
   }
-  return { x, y }
+  return { x, y, day }
 }
 
-/** Tests every measure against every outcome, same day and next, and keeps the discoveries. */
-export function analyse(vectors: DayVectors): PatternResult {
+/** Each series' rank autocorrelations, worked out once however many pairs it is in. */
+function autocorrelationsOf(days: number): (values: Float64Array) => Float64Array {
+  const known = new Map<Float64Array, Float64Array>()
+  const maxLag = Math.min(MAX_LAG, Math.floor(days / 5))
+  return values => {
+    let found = known.get(values)
+    if (!found) {
+      found = autocorrelations(ranksWithGaps(values), maxLag)
+      known.set(values, found)
+    }
+    return found
+  }
+}
+
+/** The ranks of the values a series has, NaN kept where it has none. */
+function ranksWithGaps(values: Float64Array): Float64Array {
+  const present: number[] = []
+  for (const value of values) if (!Number.isNaN(value)) present.push(value)
+  const ranks = averageRanks(present)
+  const out = new Float64Array(values.length)
+  let at = 0
+  for (let i = 0; i < values.length; i++) out[i] = Number.isNaN(values[i]) ? NaN : ranks[at++]
+  return out
+}
+
+/**
+ * One pair's test over the days it has both values: null when there are too few, or the p-value
+ * cannot be had (no spread on a side). `worth` is what its days count for as independent ones.
+ */
+function testOne(measure: DayMeasure, outcome: DayOutcome, lag: Lag, worthOf: DaysWorth, autocorrelation: (values: Float64Array) => Float64Array): Tested | null {
+  const { x, y, day } = pairs(measure, outcome, lag)
+  const n = x.length
+  if (n < MIN_PAIRED_DAYS) return null
+  const worth = worthOf(n, autocorrelation(measure.values), autocorrelation(outcome.values))
+  if (measure.kind === 'tag') {
+    const withTag = y.filter((_, i) => x[i] === 1)
+    const without = y.filter((_, i) => x[i] !== 1)
+    if (withTag.length < MIN_TAG_SIDE || without.length < MIN_TAG_SIDE) return null
+    const { p } = mannWhitney(withTag, without, n / worth)
+    return Number.isFinite(p) ? { measure, outcome, lag, p, worth, x, y, day } : null
+  }
+  const { rho } = spearman(x, y)
+  const p = correlationP(rho, worth)
+  return Number.isFinite(p) ? { measure, outcome, lag, p, rho, worth, x, y, day } : null
+}
+
+/** A pair's test on its own, as the analysis makes it among all the others. */
+export function testPair(
+  days: number,
+  measure: DayMeasure,
+  outcome: DayOutcome,
+  lag: Lag,
+  worth: DaysWorth = effectiveSize,
+): { p: number; rho?: number; worth: number; n: number } | null {
+  const test = testOne(measure, outcome, lag, worth, autocorrelationsOf(days))
+  return test && { p: test.p, ...(test.rho === undefined ? {} : { rho: test.rho }), worth: test.worth, n: test.x.length }
+}
+
+/** Every pair that has enough days, tested, with the p-values the inference gives. */
+function testAll(vectors: DayVectors, worthOf: DaysWorth): { tested: Tested[]; mostDays: number } {
   const tested: Tested[] = []
+  const autocorrelation = autocorrelationsOf(vectors.days)
   let mostDays = 0
   for (const measure of vectors.measures) {
     for (const outcome of vectors.outcomes) {
       for (const lag of [0, 1] as const) {
-        const { x, y } = pairs(measure, outcome, lag)
-        mostDays = Math.max(mostDays, x.length)
-        if (x.length < MIN_PAIRED_DAYS) continue
-        if (measure.kind === 'tag') {
-          const withTag = y.filter((_, i) => x[i] === 1)
-          const without = y.filter((_, i) => x[i] !== 1)
-          if (withTag.length < MIN_TAG_SIDE || without.length < MIN_TAG_SIDE) continue
-          const { p } = mannWhitney(withTag, without)
-          if (Number.isFinite(p)) tested.push({ measure, outcome, lag, p, x, y })
-        } else {
-          const { rho, p } = spearman(x, y)
-          if (Number.isFinite(p)) tested.push({ measure, outcome, lag, p, rho, x, y })
-        }
+        const test = testOne(measure, outcome, lag, worthOf, autocorrelation)
+        if (test) tested.push(test)
+        else mostDays = Math.max(mostDays, pairs(measure, outcome, lag).x.length)
+        if (test) mostDays = Math.max(mostDays, test.x.length)
       }
     }
   }
+  return { tested, mostDays }
+}
+
+/** Every pair tested, and which of them Benjamini–Hochberg keeps, strongest first. */
+export function discoveries(vectors: DayVectors, options: AnalyseOptions = {}): { tested: number; mostDays: number; found: Array<{ measure: DayMeasure['key']; outcome: DayOutcome['id']; lag: Lag; p: number }> } {
+  const { tested, mostDays } = testAll(vectors, options.worth ?? effectiveSize)
+  const { discovered } = benjaminiHochberg(
+    tested.map(test => test.p),
+    FDR_Q,
+  )
+  const found = tested.filter((_, i) => discovered[i]).map(({ measure, outcome, lag, p }) => ({ measure: measure.key, outcome: outcome.id, lag, p }))
+  return { tested: tested.length, mostDays, found }
+}
+
+/** Tests every measure against every outcome, same day and next, and keeps the discoveries. */
+export function analyse(vectors: DayVectors, options: AnalyseOptions = {}): PatternResult {
+  const { tested, mostDays } = testAll(vectors, options.worth ?? effectiveSize)
   if (tested.length === 0) {
     return mostDays < MIN_PAIRED_DAYS ? { status: 'waiting', mostDays, needed: MIN_PAIRED_DAYS } : { status: 'none', tested: 0 }
   }
@@ -90,14 +206,42 @@ export function analyse(vectors: DayVectors): PatternResult {
     tested.map(test => test.p),
     FDR_Q,
   )
-  const found = tested
+  const ordered = tested
     .map((test, i) => ({ test, adjusted: adjusted[i], discovered: discovered[i] }))
     .filter(entry => entry.discovered)
     .sort((a, b) => a.test.p - b.test.p || Math.abs(b.test.rho ?? 0) - Math.abs(a.test.rho ?? 0))
-    .slice(0, MAX_FINDINGS)
-    .map(({ test, adjusted }) => describe(test, adjusted))
-  if (found.length === 0) return { status: 'none', tested: tested.length }
-  return { status: 'found', tested: tested.length, findings: found }
+  // A pairing that rests on the same days as a stronger one, with the same figures, says
+  // nothing new: it is named beside that one instead of shown again.
+  const kept: Described[] = []
+  for (const { test, adjusted } of ordered) {
+    const described = describe(test, adjusted, vectors.days)
+    const same = kept.find(other => other.same === described.same)
+    if (same) same.finding.also.push(alsoPhrase(same, described))
+    else if (kept.length < MAX_FINDINGS) kept.push(described)
+  }
+  if (kept.length === 0) return { status: 'none', tested: tested.length }
+  return { status: 'found', tested: tested.length, findings: kept.map(({ finding }) => withAlso(finding)) }
+}
+
+interface Described {
+  finding: Finding
+  subject: string
+  /** The answer days of each side and the figures as shown: equal for findings that say the same. */
+  same: string
+}
+
+/** What sets the other apart from the one shown: its days, its statement, or both. */
+function alsoPhrase(shown: Described, other: Described): string {
+  const sameSubject = shown.subject === other.subject
+  const days = other.subject.charAt(0).toLowerCase() + other.subject.slice(1)
+  const statement = other.finding.outcome === 'mean' ? 'for your statements overall' : `for "${other.finding.chart.outcomeName}"`
+  if (shown.finding.outcome === other.finding.outcome) return days
+  return sameSubject ? statement : `${days}, ${statement}`
+}
+
+function withAlso(finding: Finding): Finding {
+  if (finding.also.length === 0) return finding
+  return { ...finding, sentence: `${finding.sentence} The same figures hold ${finding.also.join(' and ')}.` }
 }
 
 function meanOf(values: number[]): number {
@@ -118,8 +262,8 @@ export function medianSplit(x: readonly number[]): { threshold: number; strict: 
   return x.some(value => value > m) ? { threshold: m, strict: true } : { threshold: m, strict: false }
 }
 
-function describe(test: Tested, adjusted: number): Finding {
-  const { measure, outcome, lag, x, y } = test
+function describe(test: Tested, adjusted: number, days: number): Described {
+  const { measure, outcome, lag, x, y, day } = test
   let inHigh: (value: number) => boolean
   let subject: string
   if (measure.kind === 'tag') {
@@ -132,14 +276,21 @@ function describe(test: Tested, adjusted: number): Finding {
   }
   const high: number[] = []
   const low: number[] = []
-  x.forEach((value, i) => (inHigh(value) ? high : low).push(y[i]))
+  const highDays: number[] = []
+  const lowDays: number[] = []
+  const isHigh = x.map(inHigh)
+  isHigh.forEach((upper, i) => {
+    ;(upper ? high : low).push(y[i])
+    ;(upper ? highDays : lowDays).push(day[i])
+  })
   const highMean = meanOf(high)
   const lowMean = meanOf(low)
   const more = highMean === lowMean ? (test.rho ?? 0) > 0 : highMean > lowMean
   const agreed = outcome.id === 'mean' ? `you agreed ${more ? 'more' : 'less'} with your statements overall` : `you agreed ${more ? 'more' : 'less'} that "${outcome.statement}"`
   const dayCount = (n: number) => (n === 1 ? '1 day' : `${n} days`)
-  const sentence = `${subject}, ${agreed}: ${oneDecimal(highMean)} against ${oneDecimal(lowMean)} on average (${dayCount(high.length)} against ${low.length}).`
-  return {
+  const figures = `${oneDecimal(highMean)} out of 5 against ${oneDecimal(lowMean)}`
+  const sentence = `${subject}, ${agreed}: ${figures} on average (${dayCount(high.length)} against ${low.length}).`
+  const finding: Finding = {
     sentence,
     measure: measure.key,
     outcome: outcome.id,
@@ -149,7 +300,29 @@ function describe(test: Tested, adjusted: number): Finding {
     ...(test.rho === undefined ? {} : { rho: test.rho }),
     high: { mean: highMean, days: high.length },
     low: { mean: lowMean, days: low.length },
+    also: [],
+    chart: {
+      days,
+      day,
+      x,
+      y,
+      high: isHigh,
+      measureName: measure.kind === 'tag' ? measure.label : MEASURE_NAMES[measure.key as NumberMeasure],
+      outcomeName: outcome.id === 'mean' ? 'Your statements overall' : outcome.statement,
+      highDays: subject.replace(/^On /, '').replace(/^T/, 't'),
+    },
   }
+  return { finding, subject, same: `${highDays.join(',')}|${lowDays.join(',')}|${figures}` }
+}
+
+const MEASURE_NAMES: Record<NumberMeasure, string> = {
+  sleepHours: 'Hours slept',
+  sleepQuality: 'Sleep rating, 1 to 5',
+  steps: 'Steps',
+  exercise: 'Activities',
+  calories: 'Calories',
+  alcohol: 'Units of alcohol',
+  weight: 'Weight in kg',
 }
 
 const decimals = new Intl.NumberFormat('en-GB', { minimumFractionDigits: 1, maximumFractionDigits: 1 })
