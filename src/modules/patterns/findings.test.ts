@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DayCollector, type DayMeasure, type DayOutcome, type DayVectors } from './days'
 import { FDR_Q, MAX_FINDINGS, analyse, independentDays, medianSplit, type PatternResult } from './findings'
-import { EASE, ENERGY, HISTORY_QUESTIONS, shuffleOutcomes, syntheticHistory } from './synthetic'
+import { EASE, ENERGY, HISTORY_QUESTIONS, random, shuffleOutcomes, syntheticHistory } from './synthetic'
 
 const NOW = new Date(2026, 5, 30, 12)
 
@@ -89,6 +89,42 @@ describe('the sentence', () => {
     const answers = energy.map(v => v + 0.5)
     const next = findings(analyse({ days, measures: [number('alcohol', units)], outcomes: [outcome(answers, 'mean', '')] }, { worth: independentDays })).find(f => f.lag === 1)!
     expect(next.sentence).toContain('you agreed less with your statements overall: 2.5 out of 5 against 3.9 on average')
+  })
+})
+
+describe('findings that say the same', () => {
+  // 60 days: "#pub" on exactly the evenings of 5 units, none on the others, and a low energy
+  // answer the day after each; the mean of the statements is the one statement there is.
+  const days = 60
+  const next = random(26)
+  const pub = Array.from({ length: days }, () => (next() < 0.35 ? 1 : 0))
+  const units = pub.map(value => value * 5)
+  const energy = Array.from({ length: days }, (_, i) => (i > 0 && pub[i - 1] ? 1 + Math.floor(next() * 2) : 3 + Math.floor(next() * 3)))
+  const vectors: DayVectors = {
+    days,
+    measures: [number('alcohol', units), tag('pub', pub)],
+    outcomes: [outcome(energy), outcome(energy, 'mean', '')],
+  }
+
+  it('are shown once, the strongest, naming what else rests on the same days', () => {
+    const list = findings(analyse(vectors))
+    expect(list).toHaveLength(1)
+    const [only] = list
+    expect(only).toMatchObject({ lag: 1, outcome: ENERGY.id })
+    const other = only.measure === 'alcohol' ? 'on days after you wrote #pub' : 'on days after you had 1 or more units of alcohol'
+    expect([...only.also].sort()).toEqual([other, 'for your statements overall', `${other}, for your statements overall`].sort())
+    expect(only.sentence).toMatch(/^On days after .+: \d\.\d out of 5 against \d\.\d on average \(\d+ days against \d+\)\. The same figures hold .+\.$/)
+    expect(only.sentence.endsWith(` The same figures hold ${only.also.join(' and ')}.`)).toBe(true)
+  })
+
+  it('differing by a day, are both shown', () => {
+    // One more evening of 5 units without the tag: the days differ, so do the figures.
+    const more = [...units]
+    const at = pub.findIndex((value, i) => value === 0 && i > 0 && i < days - 1)
+    more[at] = 5
+    const list = findings(analyse({ ...vectors, measures: [number('alcohol', more), tag('pub', pub)], outcomes: [outcome(energy)] }))
+    expect(list.filter(f => f.lag === 1).map(f => f.measure).sort()).toEqual(['alcohol', 'tag:pub'])
+    expect(list.every(f => f.also.length === 0)).toBe(true)
   })
 })
 
