@@ -309,7 +309,7 @@ function describe(test: Tested, adjusted: number, days: number): Described {
       high: isHigh,
       measureName: measure.kind === 'tag' ? measure.label : MEASURE_NAMES[measure.key as NumberMeasure],
       outcomeName: outcome.id === 'mean' ? 'Your statements overall' : outcome.statement,
-      highDays: subject.replace(/^On /, '').replace(/^T/, 't'),
+      highDays: subject.replace(/^On /, '').replace(/^Two days/, 'days two days'),
     },
   }
   return { finding, subject, same: `${highDays.join(',')}|${lowDays.join(',')}|${figures}` }
