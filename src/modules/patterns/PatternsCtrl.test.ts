@@ -229,4 +229,26 @@ describe('the Patterns view', () => {
     expect(ctrl.isOpen(finding)).toBe(false)
     expect(ctrl.state.showAll).toBe(false)
   })
+
+  it('a window sends only the records of its days, also when every row is at hand, as after a full download', async () => {
+    const sent: number[] = []
+    const analyser: Analyser = {
+      analyse(input) {
+        sent.push(input.tables.reduce((sum, { texts }) => sum + texts.reduce((rows, text) => rows + (JSON.parse(text) as unknown[]).length, 0), 0))
+        return Promise.resolve(analyse(collectDays(structuredClone(input))))
+      },
+    }
+    const { db, ctrl } = setUp({ analyser })
+    const history = syntheticHistory(NOW, { days: 1000, seed: 8 })
+    fill(db, history)
+    const all = Object.values(history).reduce((sum, records) => sum + records.length, 0)
+    ctrl.setActive(true)
+    await until(() => !ctrl.state.working)
+    ctrl.chooseWindow('all')
+    await until(() => !ctrl.state.working && ctrl.result.value !== null)
+    // 90 days and the two of margin are under a tenth of 1000 days; everything is everything.
+    expect(sent[0]).toBeGreaterThan(0)
+    expect(sent[0]).toBeLessThan(all / 10)
+    expect(sent[1]).toBe(all)
+  })
 })
