@@ -1,5 +1,5 @@
 import type { DayMeasure, DayOutcome, DayVectors, NumberMeasure } from './days'
-import { autocorrelations, averageRanks, benjaminiHochberg, correlationP, effectiveSize, mannWhitney, spearman } from './stats'
+import { autocorrelations, benjaminiHochberg, correlationP, effectiveSize, mannWhitneyP } from './stats'
 
 /** A pair is tested only with this many days that have both values. */
 export const MIN_PAIRED_DAYS = 14
@@ -85,10 +85,7 @@ interface Tested {
   p: number
   rho?: number
   worth: number
-  x: number[]
-  y: number[]
-  /** The day of each pair's answer, from 0 for the window's first. */
-  day: number[]
+  n: number
 }
 
 /** The days on which both have a value: the measure's day and the answer `lag` days later. */
@@ -109,50 +106,239 @@ function pairs(measure: DayMeasure, outcome: DayOutcome, lag: Lag): { x: number[
   return { x, y, day }
 }
 
-/** Each series' rank autocorrelations, worked out once however many pairs it is in. */
-function autocorrelationsOf(days: number): (values: Float64Array) => Float64Array {
-  const known = new Map<Float64Array, Float64Array>()
-  const maxLag = Math.min(MAX_LAG, Math.floor(days / 5))
-  return values => {
-    let found = known.get(values)
+/**
+ * What is worked out once per series however many pairs it is in: its days in the order of
+ * their values, and its rank autocorrelations. Each pair then ranks its own days by walking
+ * that order, instead of sorting them again: over years of days there are 72 pairs or so.
+ */
+class SeriesFacts {
+  private readonly orders = new Map<Float64Array, Int32Array>()
+  private readonly correlations = new Map<Float64Array, Float64Array>()
+  private readonly maxLag: number
+
+  constructor(days: number) {
+    this.maxLag = Math.min(MAX_LAG, Math.floor(days / 5))
+  }
+
+  /** The days that have a value, by value. */
+  order(values: Float64Array): Int32Array {
+    let order = this.orders.get(values)
+    if (!order) {
+      order = orderByValue(values)
+      this.orders.set(values, order)
+    }
+    return order
+  }
+
+  autocorrelation(values: Float64Array): Float64Array {
+    let found = this.correlations.get(values)
     if (!found) {
-      found = autocorrelations(ranksWithGaps(values), maxLag)
-      known.set(values, found)
+      // The series' ranks among its own values, NaN kept where it has none.
+      const ranks = new Float64Array(values.length).fill(NaN)
+      const every = new Int32Array(values.length)
+      for (let i = 0; i < every.length; i++) every[i] = Number.isNaN(values[i]) ? -1 : i
+      rankInto(this.order(values), values, every, ranks)
+      found = autocorrelations(ranks, this.maxLag)
+      this.correlations.set(values, found)
     }
     return found
   }
 }
 
-/** The ranks of the values a series has, NaN kept where it has none. */
-function ranksWithGaps(values: Float64Array): Float64Array {
-  const present: number[] = []
-  for (const value of values) if (!Number.isNaN(value)) present.push(value)
-  const ranks = averageRanks(present)
-  const out = new Float64Array(values.length)
-  let at = 0
-  for (let i = 0; i < values.length; i++) out[i] = Number.isNaN(values[i]) ? NaN : ranks[at++]
-  return out
+/** A series with at most this many distinct values (answers, counts, tags) is ordered by counting. */
+const FEW_VALUES = 64
+
+/**
+ * The days that have a value, by value. A series of few distinct values (answers, counts, tags)
+ * is ordered by counting them; any other has its values sorted natively, far faster than days
+ * sorted with a comparison, and each day finds its value's place among them by bisection.
+ */
+function orderByValue(values: Float64Array): Int32Array {
+  const counts = new Map<number, number>()
+  let count = 0
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]
+    if (Number.isNaN(value)) continue
+    count++
+    if (counts.size <= FEW_VALUES) counts.set(value, (counts.get(value) ?? 0) + 1)
+  }
+  const order = new Int32Array(count)
+  if (counts.size <= FEW_VALUES) {
+    const next = new Map<number, number>()
+    let at = 0
+    for (const value of [...counts.keys()].sort((a, b) => a - b)) {
+      next.set(value, at)
+      at += counts.get(value)!
+    }
+    for (let day = 0; day < values.length; day++) {
+      const value = values[day]
+      if (Number.isNaN(value)) continue
+      const place = next.get(value)!
+      order[place] = day
+      next.set(value, place + 1)
+    }
+    return order
+  }
+  const sorted = new Float64Array(count)
+  count = 0
+  for (let i = 0; i < values.length; i++) if (!Number.isNaN(values[i])) sorted[count++] = values[i]
+  sorted.sort()
+  const distinct = new Float64Array(count)
+  const next = new Int32Array(count)
+  let kinds = 0
+  for (let i = 0; i < count; i++) {
+    if (i === 0 || sorted[i] !== sorted[i - 1]) {
+      distinct[kinds] = sorted[i]
+      next[kinds++] = i
+    }
+  }
+  for (let day = 0; day < values.length; day++) {
+    const value = values[day]
+    if (Number.isNaN(value)) continue
+    let low = 0
+    let high = kinds - 1
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (distinct[mid] < value) low = mid + 1
+      else high = mid
+    }
+    order[next[low]++] = day
+  }
+  return order
+}
+
+/**
+ * Average ranks from 1 of the days in `order` that have a place (`place[day]` ≥ 0), written at
+ * their place in `out`; gives back the tie term Σ(t³ − t) over groups of equal values.
+ */
+function rankInto(order: Int32Array, values: Float64Array, place: Int32Array, out: Float64Array): number {
+  let below = 0
+  let ties = 0
+  let i = 0
+  while (i < order.length) {
+    if (place[order[i]] < 0) {
+      i++
+      continue
+    }
+    const value = values[order[i]]
+    let end = i
+    let count = 0
+    while (end < order.length && values[order[end]] === value) {
+      if (place[order[end]] >= 0) count++
+      end++
+    }
+    const rank = below + (count + 1) / 2
+    for (let k = i; k < end; k++) {
+      const at = place[order[k]]
+      if (at >= 0) out[at] = rank
+    }
+    below += count
+    ties += count * count * count - count
+    i = end
+  }
+  return ties
+}
+
+/** Room for one pair's ranks, used again for every pair. */
+interface Scratch {
+  measurePlace: Int32Array
+  outcomePlace: Int32Array
+  measureDay: Int32Array
+  x: Float64Array
+  y: Float64Array
+}
+
+function scratchFor(days: number): Scratch {
+  return {
+    measurePlace: new Int32Array(days),
+    outcomePlace: new Int32Array(days),
+    measureDay: new Int32Array(days),
+    x: new Float64Array(days),
+    y: new Float64Array(days),
+  }
+}
+
+function rankPearson(x: Float64Array, y: Float64Array, n: number): number {
+  // Ranks 1 to n (ties averaged) always have the mean (n + 1) / 2.
+  const mean = (n + 1) / 2
+  let sxy = 0
+  let sxx = 0
+  let syy = 0
+  for (let i = 0; i < n; i++) {
+    const dx = x[i] - mean
+    const dy = y[i] - mean
+    sxy += dx * dy
+    sxx += dx * dx
+    syy += dy * dy
+  }
+  if (sxx === 0 || syy === 0) return NaN
+  return sxy / Math.sqrt(sxx * syy)
 }
 
 /**
  * One pair's test over the days it has both values: null when there are too few, or the p-value
  * cannot be had (no spread on a side). `worth` is what its days count for as independent ones.
+ * The same figures as `spearman` and `mannWhitney` of the pairs, without sorting them again.
  */
-function testOne(measure: DayMeasure, outcome: DayOutcome, lag: Lag, worthOf: DaysWorth, autocorrelation: (values: Float64Array) => Float64Array): Tested | null {
-  const { x, y, day } = pairs(measure, outcome, lag)
-  const n = x.length
-  if (n < MIN_PAIRED_DAYS) return null
-  const worth = worthOf(n, autocorrelation(measure.values), autocorrelation(outcome.values))
-  if (measure.kind === 'tag') {
-    const withTag = y.filter((_, i) => x[i] === 1)
-    const without = y.filter((_, i) => x[i] !== 1)
-    if (withTag.length < MIN_TAG_SIDE || without.length < MIN_TAG_SIDE) return null
-    const { p } = mannWhitney(withTag, without, n / worth)
-    return Number.isFinite(p) ? { measure, outcome, lag, p, worth, x, y, day } : null
+function testOne(measure: DayMeasure, outcome: DayOutcome, lag: Lag, worthOf: DaysWorth, facts: SeriesFacts, scratch: Scratch, every = false): Tested | number {
+  const m = measure.values
+  const o = outcome.values
+  const { measurePlace, outcomePlace, measureDay, x, y } = scratch
+  measurePlace.fill(-1)
+  outcomePlace.fill(-1)
+  let n = 0
+  for (let i = 0; i + lag < m.length; i++) {
+    if (Number.isNaN(m[i]) || Number.isNaN(o[i + lag])) continue
+    measurePlace[i] = n
+    outcomePlace[i + lag] = n
+    measureDay[n] = i
+    n++
   }
-  const { rho } = spearman(x, y)
-  const p = correlationP(rho, worth)
-  return Number.isFinite(p) ? { measure, outcome, lag, p, rho, worth, x, y, day } : null
+  if (n < MIN_PAIRED_DAYS) return n
+  const ties = rankInto(facts.order(o), o, outcomePlace, y)
+  if (measure.kind === 'tag') {
+    let withTag = 0
+    let rankSum = 0
+    for (let k = 0; k < n; k++) {
+      if (m[measureDay[k]] === 1) {
+        withTag++
+        rankSum += y[k]
+      }
+    }
+    const without = n - withTag
+    if (withTag < MIN_TAG_SIDE || without < MIN_TAG_SIDE) return n
+    const u = rankSum - (withTag * (withTag + 1)) / 2
+    const { p, worth } = corrected(n, worthOf, facts, m, o, every, inflation => mannWhitneyP(u, withTag, without, ties, inflation))
+    return Number.isFinite(p) ? { measure, outcome, lag, p, worth, n } : n
+  }
+  rankInto(facts.order(m), m, measurePlace, x)
+  const rho = rankPearson(x, y, n)
+  const { p, worth } = corrected(n, worthOf, facts, m, o, every, inflation => correlationP(rho, n / inflation))
+  return Number.isFinite(p) ? { measure, outcome, lag, p, rho, worth, n } : n
+}
+
+/**
+ * The p-value with the pair's days counted at what they are worth. Fewer days only raise a
+ * p-value, and one above q is no discovery at any rank, nor does it change which others are
+ * (Benjamini–Hochberg compares the k-th smallest with q·k/m, never above q); so unless `every`
+ * asks for it, a pair that is no discovery even as independent days keeps that p-value, and
+ * its series' autocorrelations are never worked out.
+ */
+function corrected(
+  n: number,
+  worthOf: DaysWorth,
+  facts: SeriesFacts,
+  m: Float64Array,
+  o: Float64Array,
+  every: boolean,
+  pOf: (inflation: number) => number,
+): { p: number; worth: number } {
+  if (!every && worthOf !== independentDays) {
+    const p = pOf(1)
+    if (!(p <= FDR_Q)) return { p, worth: n }
+  }
+  const worth = worthOf(n, facts.autocorrelation(m), facts.autocorrelation(o))
+  return { p: pOf(n / worth), worth }
 }
 
 /** A pair's test on its own, as the analysis makes it among all the others. */
@@ -163,22 +349,26 @@ export function testPair(
   lag: Lag,
   worth: DaysWorth = effectiveSize,
 ): { p: number; rho?: number; worth: number; n: number } | null {
-  const test = testOne(measure, outcome, lag, worth, autocorrelationsOf(days))
-  return test && { p: test.p, ...(test.rho === undefined ? {} : { rho: test.rho }), worth: test.worth, n: test.x.length }
+  const test = testOne(measure, outcome, lag, worth, new SeriesFacts(days), scratchFor(measure.values.length), true)
+  return typeof test === 'number' ? null : { p: test.p, ...(test.rho === undefined ? {} : { rho: test.rho }), worth: test.worth, n: test.n }
 }
 
 /** Every pair that has enough days, tested, with the p-values the inference gives. */
 function testAll(vectors: DayVectors, worthOf: DaysWorth): { tested: Tested[]; mostDays: number } {
   const tested: Tested[] = []
-  const autocorrelation = autocorrelationsOf(vectors.days)
+  const facts = new SeriesFacts(vectors.days)
+  const scratch = scratchFor(vectors.days)
   let mostDays = 0
   for (const measure of vectors.measures) {
     for (const outcome of vectors.outcomes) {
       for (const lag of [0, 1] as const) {
-        const test = testOne(measure, outcome, lag, worthOf, autocorrelation)
-        if (test) tested.push(test)
-        else mostDays = Math.max(mostDays, pairs(measure, outcome, lag).x.length)
-        if (test) mostDays = Math.max(mostDays, test.x.length)
+        const test = testOne(measure, outcome, lag, worthOf, facts, scratch)
+        if (typeof test === 'number') {
+          mostDays = Math.max(mostDays, test)
+        } else {
+          tested.push(test)
+          mostDays = Math.max(mostDays, test.n)
+        }
       }
     }
   }
@@ -251,7 +441,8 @@ function meanOf(values: number[]): number {
 }
 
 function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
+  // A typed array sorts numbers natively, in order of value.
+  const sorted = Float64Array.from(values).sort()
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
@@ -263,7 +454,8 @@ export function medianSplit(x: readonly number[]): { threshold: number; strict: 
 }
 
 function describe(test: Tested, adjusted: number, days: number): Described {
-  const { measure, outcome, lag, x, y, day } = test
+  const { measure, outcome, lag } = test
+  const { x, y, day } = pairs(measure, outcome, lag)
   let inHigh: (value: number) => boolean
   let subject: string
   if (measure.kind === 'tag') {

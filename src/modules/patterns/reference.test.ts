@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DayMeasure, DayOutcome } from './days'
-import { testPair } from './findings'
+import { independentDays, testPair } from './findings'
+import { mannWhitney, spearman } from './stats'
+import { random } from './synthetic'
 
 // Values from scripts/patterns-reference.py, which works them out from the definitions apart
 // from this code (Student's tail by integrating its density, the normal tail from the C
@@ -43,5 +45,35 @@ describe('p-values of autocorrelated days, against a computation of their own', 
     expect(test.worth).toBeCloseTo(worth, 10)
     // The app's normal tail is a fit good to about 1e-7.
     expect(test.p).toBeCloseTo(p, 6)
+  })
+})
+
+describe('each pair ranked from its series once sorted', () => {
+  // Random series with ties and missing days, each on either side: the figures must be those of
+  // the pairs ranked on their own.
+  it.each([11, 12, 13, 14])('give the plain tests\' figures, seed %i', seed => {
+    const next = random(seed)
+    const days = 60
+    const gappy = (values: number[]) => values.map(value => (next() < 0.15 ? NaN : value))
+    const steps = gappy(Array.from({ length: days }, () => Math.round(next() * 8)))
+    const tagged = gappy(Array.from({ length: days }, () => (next() < 0.3 ? 1 : 0)))
+    const answers = gappy(Array.from({ length: days }, () => 1 + Math.floor(next() * 5)))
+    for (const lag of [0, 1] as const) {
+      const paired = (x: number[]) => {
+        const kept = x.flatMap((value, i) => (i + lag < days && !Number.isNaN(value) && !Number.isNaN(answers[i + lag]) ? [[value, answers[i + lag]]] : []))
+        return { x: kept.map(([a]) => a), y: kept.map(([, b]) => b) }
+      }
+      const number = paired(steps)
+      const plain = spearman(number.x, number.y)
+      const test = testPair(days, measure('steps', steps), outcome(answers), lag, independentDays)!
+      expect(test.rho).toBeCloseTo(plain.rho, 12)
+      expect(test.p).toBeCloseTo(plain.p, 12)
+      const tag = paired(tagged)
+      const rankTest = mannWhitney(
+        tag.y.filter((_, i) => tag.x[i] === 1),
+        tag.y.filter((_, i) => tag.x[i] !== 1),
+      )
+      expect(testPair(days, measure('tag:walk', tagged), outcome(answers), lag, independentDays)!.p).toBeCloseTo(rankTest.p, 12)
+    }
   })
 })

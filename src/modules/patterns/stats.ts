@@ -194,11 +194,16 @@ export function mannWhitney(first: ArrayLike<number>, second: ArrayLike<number>,
   let r1 = 0
   for (let i = 0; i < n1; i++) r1 += ranks[i]
   const u = r1 - (n1 * (n1 + 1)) / 2
+  return { u, p: mannWhitneyP(u, n1, n2, tieTerm(all), inflation), n1, n2 }
+}
+
+/** The two-sided p-value of U from the normal approximation, given the tie term of all values. */
+export function mannWhitneyP(u: number, n1: number, n2: number, ties: number, inflation = 1): number {
   const n = n1 + n2
-  const variance = ((n1 * n2) / 12) * (n + 1 - tieTerm(all) / (n * (n - 1)))
-  if (!(variance > 0)) return { u, p: NaN, n1, n2 }
+  const variance = ((n1 * n2) / 12) * (n + 1 - ties / (n * (n - 1)))
+  if (!(variance > 0)) return NaN
   const distance = Math.max(0, Math.abs(u - (n1 * n2) / 2) - 0.5)
-  return { u, p: Math.min(1, 2 * normalUpper(distance / Math.sqrt(variance * inflation))), n1, n2 }
+  return Math.min(1, 2 * normalUpper(distance / Math.sqrt(variance * inflation)))
 }
 
 /**
@@ -247,13 +252,22 @@ export function autocorrelations(values: ArrayLike<number>, maxLag: number): Flo
     variance += d * d
   }
   if (!(variance > 0)) return out
+  const lags = Math.min(maxLag, n - 1)
+  const sums = lagSums(centred, lags)
   out[0] = 1
-  for (let lag = 1; lag <= maxLag && lag < n; lag++) {
-    let s = 0
-    for (let i = 0; i + lag < n; i++) s += centred[i] * centred[i + lag]
-    out[lag] = s / variance
-  }
+  for (let lag = 1; lag <= lags; lag++) out[lag] = sums[lag] / variance
   return out
+}
+
+/** Σ c[i]·c[i + lag] for each lag from 0, straight from the definition. */
+export function lagSums(centred: Float64Array, maxLag: number): Float64Array {
+  const sums = new Float64Array(maxLag + 1)
+  for (let lag = 0; lag <= maxLag; lag++) {
+    let s = 0
+    for (let i = 0; i + lag < centred.length; i++) s += centred[i] * centred[i + lag]
+    sums[lag] = s
+  }
+  return sums
 }
 
 /**
