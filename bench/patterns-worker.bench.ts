@@ -5,10 +5,12 @@
  * send (blocks of 512 rows as JSON, those that end before the window left out) of 10 years of
  * records. The plain pass parses them and sorts each record into its local day; the worker
  * parses them, sorts them into day vectors and works the findings out, as it does in the app.
+ * Both run in a worker thread of Node (the same engine as Chromium's), one after the other.
  *
  *   npm run bench -- patterns-worker       # BENCH_ROUNDS (default 15)
  */
 import { performance } from 'node:perf_hooks'
+import { isMainThread, Worker } from 'node:worker_threads'
 import { startOfDay, subDays, subYears, differenceInCalendarDays } from 'date-fns'
 import type { DayInput } from '../src/modules/patterns/days'
 import { analyse } from '../src/modules/patterns/findings'
@@ -121,4 +123,14 @@ function main(): void {
   }
 }
 
-main()
+if (isMainThread) {
+  // A worker thread starts without the TypeScript loader this thread was given: it registers it first.
+  const start = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}) })`
+  const thread = new Worker(start, { eval: true })
+  thread.on('error', error => {
+    console.error(error)
+    process.exit(1)
+  })
+} else {
+  main()
+}
