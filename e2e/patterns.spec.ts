@@ -59,6 +59,12 @@ test.describe('the Patterns view', () => {
     // The charts are hidden, not gone.
     await expect(visible(page).locator('.chart-card').first()).toBeHidden()
     await expect(page.locator('ion-loading')).toHaveCount(0)
+    // This history has six findings in its last 90 days: the strongest five come first.
+    await expect(findings(page)).toHaveCount(5)
+    const more = visible(page).getByRole('button', { name: 'Show more', exact: true })
+    await more.click()
+    await expect(findings(page)).toHaveCount(6)
+    await expect(more).toHaveCount(0)
     await page.screenshot({ path: testInfo.outputPath('patterns-90-days.png') })
     await animationsDone(page)
     await expectAccessible(page, 'the Patterns view')
