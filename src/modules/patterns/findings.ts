@@ -333,7 +333,8 @@ function corrected(
   every: boolean,
   pOf: (inflation: number) => number,
 ): { p: number; worth: number } {
-  if (!every && worthOf !== independentDays) {
+  if (worthOf === independentDays) return { p: pOf(1), worth: n }
+  if (!every) {
     const p = pOf(1)
     if (!(p <= FDR_Q)) return { p, worth: n }
   }
