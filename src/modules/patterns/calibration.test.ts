@@ -9,13 +9,13 @@ const HISTORIES = 500
 // of them is a false one, so the share of histories with one must stay at about q at most.
 describe('on histories without any link', () => {
   it.each([
-    { days: 90, phi: 0 },
-    { days: 90, phi: 0.5 },
-    { days: 90, phi: 0.8 },
-    { days: 365, phi: 0 },
-    { days: 365, phi: 0.5 },
-    { days: 365, phi: 0.8 },
-  ])('$days days, each day following the last with coefficient $phi, show findings no more often than allowed', ({ days, phi }) => {
+    { days: 90, phi: 0, runs: 'no runs' },
+    { days: 90, phi: 0.5, runs: 'φ = 0.5' },
+    { days: 90, phi: 0.8, runs: 'φ = 0.8' },
+    { days: 365, phi: 0, runs: 'no runs' },
+    { days: 365, phi: 0.5, runs: 'φ = 0.5' },
+    { days: 365, phi: 0.8, runs: 'φ = 0.8' },
+  ])('$days days with $runs show findings no more often than allowed', ({ days, phi }) => {
     let withAny = 0
     for (let n = 1; n <= HISTORIES; n++) {
       const result = analyse(arVectors({ days, phi, seed: 104_729 * n + days }))
