@@ -19,7 +19,10 @@ test.afterAll(async () => {
 
 type Pellamy = { pellamy: { sync: { syncRequested(): void; whenIdle(): Promise<void> } } }
 
-/** A whole synchronisation run of the app, as the timer or a return to the app starts one. */
+/**
+ * A whole synchronisation run of the app, as the timer or a return to the app starts one, over
+ * once its busy indicator is gone: the indicator is modal, so nothing can be typed while it shows.
+ */
 async function backgroundRun(page: Page) {
   await page.evaluate(async () => {
     const { sync } = (window as unknown as Pellamy).pellamy
@@ -27,6 +30,7 @@ async function backgroundRun(page: Page) {
     sync.syncRequested()
     await sync.whenIdle()
   })
+  await expect(page.locator('ion-loading')).toHaveCount(0)
 }
 
 test('the header\'s "Save" stores the diary as shown, tag included, and sends it', async ({ page }) => {
@@ -54,6 +58,7 @@ test('a run that arrives while the user types changes nothing that is typed: dia
   await nutrition.getByRole('textbox', { name: 'Meal' }).fill('45')
   await area.click()
   await backgroundRun(page)
+  await area.press('End')
   await page.keyboard.type(', and more')
   await expect(area).toHaveValue('Half a thought, and more')
   await expect(nutrition.getByRole('textbox', { name: 'Meal' })).toHaveValue('45')
