@@ -14,7 +14,7 @@ export const PASSWORD_REFUSED = 'The password is not right.'
 const PAGE = 1000
 
 /** Tables whose rows belong to one user through a `user_id` column, children before the user. */
-const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas'] as const
+const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas', 'account_links', 'device_tokens'] as const
 
 async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
   const profile = await profileOf(ctx, userId)
