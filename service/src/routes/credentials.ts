@@ -33,12 +33,12 @@ const passwordText = { type: 'string', maxLength: 1000 } as const
  * Checks the password of the signed-in user. Counted per account apart from sign-in, so an
  * outsider's guesses at sign-in cannot stop the owner from changing a password.
  */
-async function checkPassword(ctx: ServiceContext, userId: number, password: string, reply: FastifyReply): Promise<{ email: string } | FastifyReply> {
+async function checkPassword(ctx: ServiceContext, userId: number, password: string, reply: FastifyReply): Promise<{ ok: true; email: string } | { ok: false; answer: FastifyReply }> {
   const { settings } = ctx
   const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
   const bucket = `password check user ${userId}`
   const attempt = await ctx.limiter.attempt([{ bucket, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], String(userId))
-  if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: CREDENTIAL_MESSAGES.tooManyChecks })
+  if (!attempt.allowed) return { ok: false, answer: reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: CREDENTIAL_MESSAGES.tooManyChecks }) }
   let accepted: boolean
   try {
     accepted = await ctx.hasher.verify(password, user.password_hash)
@@ -46,13 +46,9 @@ async function checkPassword(ctx: ServiceContext, userId: number, password: stri
     await ctx.limiter.forget(attempt.ids)
     throw error
   }
-  if (!accepted) return reply.code(400).send({ message: CREDENTIAL_MESSAGES.passwordWrong, field: 'current_password' })
+  if (!accepted) return { ok: false, answer: reply.code(400).send({ message: CREDENTIAL_MESSAGES.passwordWrong, field: 'current_password' }) }
   await ctx.limiter.clear(bucket, String(userId))
-  return { email: user.email }
-}
-
-function isReply(value: unknown): value is FastifyReply {
-  return typeof value === 'object' && value !== null && 'sent' in value
+  return { ok: true, email: user.email }
 }
 
 function confirmForm(token: string, newEmail: string): Page {
@@ -90,7 +86,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         const problem = passwordProblem(new_password, confirm_password, 'new_password')
         if (problem) return reply.code(400).send(problem)
         const checked = await checkPassword(ctx, request.userId, current_password, reply)
-        if (isReply(checked)) return checked
+        if (!checked.ok) return checked.answer
         const passwordHash = await ctx.hasher.hash(new_password, 'sign-up')
         await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', request.userId).execute()
         await endLinks(ctx.db, request.userId, 'reset')
@@ -113,7 +109,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         if (!newEmail) return reply.code(400).send({ message: MESSAGES.emailMissing, field: 'new_email' })
         if (!EMAIL_PATTERN.test(newEmail)) return reply.code(400).send({ message: MESSAGES.emailMalformed, field: 'new_email' })
         const checked = await checkPassword(ctx, request.userId, request.body.password, reply)
-        if (isReply(checked)) return checked
+        if (!checked.ok) return checked.answer
         if (checked.email === newEmail) return reply.code(400).send({ message: CREDENTIAL_MESSAGES.sameEmail, field: 'new_email' })
         const userId = request.userId
         const link = ctx.siteUrl() + CONFIRM_PATH
