@@ -25,7 +25,8 @@ export const StorageKeys = {
   heldEntries: 'heldEntries',
   /**
    * The device token the service gave this phone at its last sign-in: the next sign-in sends it,
-   * so the phone is known to the account and not held back by others' guesses. Kept at sign-out.
+   * so the phone is known to the account and not held back by others' guesses. It outlives a
+   * session the service ended (a reset, another phone's "Sign out this phone"), not a sign-out.
    */
   deviceToken: 'deviceToken',
 } as const

@@ -88,14 +88,11 @@ export class LoginService {
   /**
    * Nothing of the user stays on the phone: the app's storage empties the record store's
    * tables when it is cleared, and the reminder the phone scheduled is cancelled. The device
-   * token stays: it holds nothing of the user, and lets the owner sign in again past others' guesses.
+   * token goes too: a phone signed out on purpose is a stranger to the account again.
    */
   logout(): void {
     this.deps.reminder?.cancel().catch(() => this.deps.log('LoginService: the reminder could not be cancelled'))
-    const { storage } = this.deps
-    const deviceToken = storage.getItem(StorageKeys.deviceToken)
-    storage.clear()
-    if (deviceToken !== null) storage.setItem(StorageKeys.deviceToken, deviceToken)
+    this.deps.storage.clear()
     this.deps.log('LoginService: signed out')
   }
 }
