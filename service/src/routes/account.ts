@@ -176,6 +176,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             deviceName: columnText(100),
           },
         },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              token: { type: 'string', description: 'The access token, when the address and password were accepted.' },
+              deviceToken: { type: 'string', description: 'Sent with the next sign-in from this phone, which is then counted apart from others.' },
+              message: { type: 'string', description: 'Why the sign-in was not accepted.' },
+            },
+          },
+        },
       },
     },
     async (request, reply) => {

@@ -53,3 +53,26 @@ it('after a reset while someone guesses, the owner\'s phone signs in with the ne
   // The guesser is still held back.
   expect((await guess('another guess')).status).toBe(429)
 })
+
+it('after an e-mail change, signing in with the new address keeps the phone\'s entries for the same account', async () => {
+  const account = await service.signUpAndSignIn()
+  const phone = await phoneOn(service.url)
+  await phone.login.simpleLogin(account.email, account.password)
+  phone.login.GainedAccess()
+  await phone.sync.whenIdle()
+  const newEmail = `moved-${Date.now()}@example.com`
+  await apiClient(service.url, phone.keys.getItem('token')!).post('/account/changeemail', { password: account.password, new_email: newEmail })
+  const link = linkIn(await mailbox.next(newEmail), `${service.url}/account/confirmemail?token=`)
+  expect((await apiClient(service.url).post('/account/confirmemail', { token: new URL(link).searchParams.get('token') })).status).toBe(200)
+  // The next run fetches the profile with the new address.
+  await phone.run()
+  await until(() => phone.keys.getItem('account') === newEmail, 'the phone to learn the new address')
+
+  phone.network.set('none')
+  phone.db.put('journal', { timestamp: '2026-12-21T21:00:00.000Z', entry: 'Written offline', tags: [], state: 'changed' })
+  phone.network.set('wifi')
+  phone.keys.removeItem('token')
+  await phone.login.simpleLogin(newEmail, account.password)
+  expect(phone.session.heldCount).toBe(0)
+  expect(phone.session.unsentCount()).toBe(1)
+})
