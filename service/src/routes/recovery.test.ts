@@ -107,7 +107,13 @@ describe.each(databases)('forgotten password on $name', ({ databaseUrl }) => {
     const unknown = await forgot('nobody-here@example.com')
     const answered = await forgot(known.email)
     expect(unknown).toMatchObject({ status: 200, body: answered.body })
-    expect([...unknown.headers.keys()].sort()).toEqual([...answered.headers.keys()].sort())
+    const names = (headers: Headers) => {
+      const all: string[] = []
+      headers.forEach((_value, name) => all.push(name))
+      return all.sort()
+    }
+    expect(names(unknown.headers)).toEqual(names(answered.headers))
+    expect(unknown.headers.get('content-length')).toBe(answered.headers.get('content-length'))
     await mailbox.next(known.email)
     expect(mailbox.to('nobody-here@example.com')).toEqual([])
   })
