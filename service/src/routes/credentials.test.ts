@@ -217,6 +217,24 @@ describe.each(databases)('device tokens on $name', ({ databaseUrl }) => {
     expect(typeof (await signIn(owner.email, owner.password)).body.token).toBe('string')
   })
 
+  it('checks the current password on a count of its own: guesses at sign-in do not stop the owner, wrong passwords here are limited', async () => {
+    const owner = await test.signUpAndSignIn()
+    for (let i = 0; i < 12; i++) await signIn(owner.email, `guess ${i}`)
+    expect((await signIn(owner.email, owner.password)).status).toBe(429)
+    const here = apiClient(test.url, owner.token)
+    const change = (current: string) => here.post('/account/changepassword', { current_password: current, new_password: 'a new long secret', confirm_password: 'a new long secret' })
+    const statuses = []
+    for (let i = 0; i < 11; i++) statuses.push((await change(`wrong ${i}`)).status)
+    expect(statuses.slice(0, 10).every(status => status === 400)).toBe(true)
+    const refused = await change(owner.password)
+    expect(refused.status).toBe(429)
+    expect(refused.body.message).toBe('Too many wrong passwords. Please wait a few minutes and try again.')
+    const seconds = Number(refused.headers.get('retry-after'))
+    expect(seconds).toBeGreaterThan(880)
+    expect(seconds).toBeLessThanOrEqual(900)
+    expect((await here.post('/account/changeemail', { password: owner.password, new_email: 'elsewhere@example.com' })).status).toBe(429)
+  })
+
   it('a hundred failures from one client address leave a phone of another account signing in', async () => {
     const local = await startTestService({ databaseUrl, rateLimits: true, settings: { signInLimitPerEmail: 1000, signInLimitPerClient: 100 } })
     try {

@@ -4,6 +4,8 @@ import { apiClient, startTestService, type TestService } from '../../../service/
 import { EventBus, Events } from '../../app/bus'
 import { recordingLog } from '../../app/log'
 import { MemoryStorage } from '../../platform/storage.memory'
+import { TabCtrl } from '../../app/TabCtrl'
+import { until } from '../backup/phone.test-support'
 import { appAgainst } from '../resources/testing'
 import { AccountService, NO_CONNECTION } from '../services/AccountService'
 import { LoginService } from '../services/LoginService'
@@ -136,6 +138,26 @@ describe('signed-in phones in Settings', () => {
     expect((await apiClient(service.url, other.storage.getItem('token')!).get('/v1/me')).status).toBe(401)
     expect(ctrl.state.message).toBe('The phone is signed out. It needs the password to sign in again.')
     ctrl.destroy()
+  })
+
+  it('fetches the list again on each visit to Settings, and when this phone changed the password', async () => {
+    const here = await phone('Pixel 8')
+    const tabs = new TabCtrl()
+    const ctrl = new PhonesCtrl({ account: here.accounts, bus: here.bus, tabs })
+    await ctrl.load()
+    expect(ctrl.state.rows).toHaveLength(2)
+    await phone('iPhone', here.account.email)
+    tabs.tabChanged('Settings')
+    await until(() => ctrl.state.rows.length === 3, 'the new phone to be listed')
+    tabs.tabChanged('Home')
+    await phone('iPad', here.account.email)
+    here.bus.broadcast(Events.phonesChanged)
+    await until(() => ctrl.state.rows.length === 4, 'the list to be fetched again')
+    ctrl.destroy()
+    tabs.tabChanged('Settings')
+    await phone('Another', here.account.email)
+    await new Promise(resolve => setTimeout(resolve, 100))
+    expect(ctrl.state.rows).toHaveLength(4)
   })
 
   it('shows the times in local time to the hour', () => {

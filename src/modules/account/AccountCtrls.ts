@@ -1,6 +1,7 @@
 import { format } from 'date-fns'
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
+import type { TabCtrl } from '../../app/TabCtrl'
 import type { AccountOutcome, AccountService, SignedInPhone } from '../services/AccountService'
 
 export const ENTER_EMAIL = 'Please enter your e-mail address.'
@@ -121,8 +122,10 @@ export class PhonesCtrl {
   readonly state = reactive({ rows: [] as PhoneRow[], message: '', loading: false, ending: '' })
   private readonly disposers: Array<() => void> = []
 
-  constructor(private readonly deps: { account: Pick<Account, 'phones' | 'signOutPhone'>; bus: EventBus }) {
+  constructor(private readonly deps: { account: Pick<Account, 'phones' | 'signOutPhone'>; bus: EventBus; tabs?: Pick<TabCtrl, 'onChange'> }) {
     this.disposers.push(deps.bus.on(Events.phonesChanged, () => void this.load()))
+    // The Settings screen is kept between visits: each visit shows the phones as they are now.
+    if (deps.tabs) this.disposers.push(deps.tabs.onChange(current => void (current === 'Settings' && this.load())))
   }
 
   async load(): Promise<void> {
