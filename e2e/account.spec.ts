@@ -106,3 +106,21 @@ test('the signed-in phones list names each phone, marks this one, and signs anot
   expect((await apiClient(service.url, pixel).get('/v1/me')).status).toBe(401)
   expect((await apiClient(service.url, here).get('/v1/me')).status).toBe(200)
 })
+
+test('change e-mail in Settings: the link to the new address confirms it on an accessible page', async ({ page }) => {
+  const account = await service.signUpAndSignIn()
+  const screen = await openSettings(page, await signIn(account.email))
+  const card = screen.getByTestId('account-card')
+  const newEmail = `moved-${Date.now()}@example.com`
+  await card.getByLabel('New e-mail address').fill(newEmail)
+  await card.getByLabel('Password', { exact: true }).fill(PASSWORD)
+  await card.getByRole('button', { name: 'Change e-mail address' }).click()
+  await expect(card.getByTestId('email-message')).toHaveText('We have sent a link to the new address. Open it within 24 hours to finish the change.')
+
+  await page.goto(linkIn(await mailbox.next(newEmail), `${service.url}/account/confirmemail?token=`))
+  await expect(page.getByText(`Your Pellamy account will use ${newEmail} from now on.`)).toBeVisible()
+  await expectAccessible(page, 'the e-mail confirmation page')
+  await page.getByRole('button', { name: 'Use this address' }).click()
+  await expect(page.getByText('Your e-mail address has been changed. Sign in with the new address from now on.')).toBeVisible()
+  expect((await mailbox.next(account.email)).subject).toBe('The e-mail address of your Pellamy account was changed')
+})
