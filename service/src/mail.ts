@@ -13,9 +13,10 @@ export interface MailSender {
   close(): void
 }
 
-/** Mail over SMTP, through one pooled connection. */
+/** Mail over SMTP: smtps:// for TLS from the start, smtp:// upgraded with STARTTLS where the server offers it. */
 export function smtpSender(url: string, from: string): MailSender {
-  const transport = nodemailer.createTransport(url, { from })
+  // A mail server that does not answer must not hold a stopping service for nodemailer's two minutes.
+  const transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 }, { from })
   return {
     async send(message) {
       await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text })
