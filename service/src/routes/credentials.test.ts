@@ -235,6 +235,13 @@ describe.each(databases)('device tokens on $name', ({ databaseUrl }) => {
     expect((await here.post('/account/changeemail', { password: owner.password, new_email: 'elsewhere@example.com' })).status).toBe(429)
   })
 
+  it('guesses at sign-in do not keep the owner from deleting the account', async () => {
+    const owner = await test.signUpAndSignIn()
+    for (let i = 0; i < 12; i++) await signIn(owner.email, `guess ${i}`)
+    const answer = await apiClient(test.url, owner.token).post('/account/delete', { password: owner.password })
+    expect(answer).toMatchObject({ status: 200, body: { deleted: true } })
+  })
+
   it('a hundred failures from one client address leave a phone of another account signing in', async () => {
     const local = await startTestService({ databaseUrl, rateLimits: true, settings: { signInLimitPerEmail: 1000, signInLimitPerClient: 100 } })
     try {

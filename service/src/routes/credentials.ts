@@ -29,6 +29,11 @@ const messageAnswer = { type: 'object', properties: { message: { type: 'string' 
 const htmlAnswer = { type: 'string', description: 'The accounts site page (text/html).' } as const
 const passwordText = { type: 'string', maxLength: 1000 } as const
 
+/** Where the password checks of a signed-in account are counted, apart from sign-in's. */
+export function passwordCheckBucket(userId: number): string {
+  return `password check user ${userId}`
+}
+
 /**
  * Checks the password of the signed-in user. Counted per account apart from sign-in, so an
  * outsider's guesses at sign-in cannot stop the owner from changing a password.
@@ -36,7 +41,7 @@ const passwordText = { type: 'string', maxLength: 1000 } as const
 async function checkPassword(ctx: ServiceContext, userId: number, password: string, reply: FastifyReply): Promise<{ ok: true; email: string } | { ok: false; answer: FastifyReply }> {
   const { settings } = ctx
   const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
-  const bucket = `password check user ${userId}`
+  const bucket = passwordCheckBucket(userId)
   const attempt = await ctx.limiter.attempt([{ bucket, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], String(userId))
   if (!attempt.allowed) return { ok: false, answer: reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: CREDENTIAL_MESSAGES.tooManyChecks }) }
   let accepted: boolean
