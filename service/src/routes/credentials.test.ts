@@ -235,6 +235,23 @@ describe.each(databases)('device tokens on $name', ({ databaseUrl }) => {
     expect((await here.post('/account/changeemail', { password: owner.password, new_email: 'elsewhere@example.com' })).status).toBe(429)
   })
 
+  it('limits the requests to change the address, each of which sends a mail', async () => {
+    const local = await startTestService({ databaseUrl, rateLimits: true, settings: { resetLimitPerEmail: 2, resetLimitWindowSeconds: 600 } })
+    try {
+      const me = await local.signUpAndSignIn()
+      const here = apiClient(local.url, me.token)
+      const ask = (to: string) => here.post('/account/changeemail', { password: me.password, new_email: to })
+      expect((await ask('first@example.com')).status).toBe(200)
+      expect((await ask('second@example.com')).status).toBe(200)
+      const refused = await ask('third@example.com')
+      expect(refused).toMatchObject({ status: 429, body: { message: 'Too many requests to change the address. Please wait a while and try again.' } })
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(590)
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(600)
+    } finally {
+      await local.close()
+    }
+  })
+
   it('guesses at sign-in do not keep the owner from deleting the account', async () => {
     const owner = await test.signUpAndSignIn()
     for (let i = 0; i < 12; i++) await signIn(owner.email, `guess ${i}`)

@@ -11,6 +11,7 @@ export const CREDENTIAL_MESSAGES = {
   tooManyChecks: 'Too many wrong passwords. Please wait a few minutes and try again.',
   passwordChanged: 'Your password has been changed. Every other phone is signed out.',
   sameEmail: 'This is already the address of your account.',
+  tooManyChanges: 'Too many requests to change the address. Please wait a while and try again.',
   emailSent: 'We have sent a link to the new address. Open it within 24 hours to finish the change.',
   emailChanged: 'Your e-mail address has been changed. Sign in with the new address from now on.',
   emailLinkDead: 'This link has expired or was already used. Ask for a new one in the app\'s Settings.',
@@ -117,6 +118,17 @@ export function credentialRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         if (!checked.ok) return checked.answer
         if (checked.email === newEmail) return reply.code(400).send({ message: CREDENTIAL_MESSAGES.sameEmail, field: 'new_email' })
         const userId = request.userId
+        // Each request mails an address of the sender's choosing: as few as for password resets.
+        const { settings } = ctx
+        const windowMs = settings.resetLimitWindowSeconds * 1000
+        const attempt = await ctx.limiter.attempt(
+          [
+            { bucket: `email change user ${userId}`, limit: settings.resetLimitPerEmail, windowMs },
+            { bucket: `email change to ${newEmail}`, limit: settings.resetLimitPerEmail, windowMs },
+          ],
+          String(userId),
+        )
+        if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: CREDENTIAL_MESSAGES.tooManyChanges })
         const link = ctx.siteUrl() + CONFIRM_PATH
         // Whether another account has the address shows only in the mail to that address.
         ctx.mail.later(async () => {
