@@ -148,6 +148,20 @@ describe.each(databases)('signed-in account changes on $name', ({ databaseUrl })
       expect((await here.delete(`/v1/sessions/${other.id}`)).status).toBe(404)
     })
 
+    it('leaves out a session idle past the limit', async () => {
+      let shiftMs = 0
+      const local = await startTestService({ databaseUrl, settings: { tokenIdleDays: 2 }, clock: () => Date.now() + shiftMs })
+      try {
+        const me = await local.signUpAndSignIn()
+        shiftMs = 3 * 24 * 60 * 60 * 1000
+        const fresh = (await apiClient(local.url).post('/account/GetAppAccessToken', { email: me.email, clientId: local.service.settings.clientId, clientSecret: local.service.settings.clientSecret, password: me.password })).body.token
+        const { body } = await apiClient(local.url, fresh).get('/v1/sessions')
+        expect(body.sessions.map((session: { current: boolean }) => session.current)).toEqual([true])
+      } finally {
+        await local.close()
+      }
+    })
+
     it('never reaches another account\'s sessions', async () => {
       const me = await person()
       const stranger = await person()

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { bearerCheck } from '../bearer'
 import type { ServiceContext } from '../context'
+import { DAY_MS } from '../tokens'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -48,7 +49,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .select(['token_hash', 'device_name', 'created_at', 'last_used_at'])
         .where('user_id', '=', request.userId)
         .execute()
+      // A token idle past the limit is refused at its next use; it is no longer a signed-in phone.
+      const idleSince = ctx.clock() - ctx.settings.tokenIdleDays * DAY_MS
       const sessions = rows
+        .filter(row => Number(row.last_used_at ?? row.created_at) >= idleSince)
         .map(row => {
           const signedIn = Number(row.created_at)
           const lastUsed = Math.max(signedIn, Number(row.last_used_at ?? row.created_at))
