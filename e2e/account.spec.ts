@@ -40,8 +40,12 @@ test('a forgotten password: the link by mail, the page, a new password, and sign
   await expect(forgot.getByText('Enter the e-mail address of your account.')).toBeVisible()
   await forgot.getByPlaceholder('Email Address').fill(account.email)
   await forgot.getByRole('button', { name: 'Send the link' }).click()
-  await expect(forgot.getByRole('alert')).toHaveText('If an account has this address, we have sent it a link. Open it within 30 minutes to choose a new password.')
-  await expectAccessible(page, 'the forgotten password screen')
+  await expect(forgot.getByRole('alert')).toHaveText('If an account has this address, we have sent it a link.')
+  await expect(forgot.getByText('Open it within 30 minutes to choose a new password, then sign in with it.')).toBeVisible()
+  for (const scheme of ['light', 'dark'] as const) {
+    await useColourScheme(page, scheme)
+    await expectAccessible(page, `the forgotten password screen (${scheme})`)
+  }
 
   const link = linkIn(await mailbox.next(account.email), `${service.url}/account/resetpassword?token=`)
   await page.goto(link)
@@ -85,7 +89,12 @@ test('change password in Settings keeps this phone signed in and signs the other
   expect((await apiClient(service.url, account.token).get('/v1/me')).status).toBe(401)
   expect((await apiClient(service.url, here).get('/v1/me')).status).toBe(200)
   await expect(card.getByLabel('Current password')).toHaveValue('')
-  await expectAccessible(page, 'Settings with the account card')
+  await expectAccessible(page, 'Settings with the account cards')
+  // Reopened in dark mode: axe would otherwise read colours halfway through Ionic's change of theme.
+  await useColourScheme(page, 'dark')
+  await page.reload()
+  await expect(screen.getByTestId('phones-card').getByTestId('this-phone')).toBeVisible()
+  await expectAccessible(page, 'Settings with the account cards in dark mode')
 })
 
 test('the signed-in phones list names each phone, marks this one, and signs another out', async ({ page }) => {

@@ -4,7 +4,8 @@ import { PG_TEST_URL, apiClient, startTestService, type TestService } from '../t
 
 const databases = [{ name: 'SQLite', databaseUrl: undefined }, ...(PG_TEST_URL ? [{ name: 'PostgreSQL', databaseUrl: PG_TEST_URL }] : [])]
 const SCOPE = 'BasicDemographicRead%20SubjectiveRead%20SubjectiveWrite%20ObjectiveRead%20ObjectiveWrite'
-const SENT = 'If an account has this address, we have sent it a link. Open it within 30 minutes to choose a new password.'
+const SENT = 'If an account has this address, we have sent it a link.'
+const NEXT = 'Open it within 30 minutes to choose a new password, then sign in with it.'
 const DEAD = 'This link has expired or was already used.'
 
 describe.each(databases)('forgotten password on $name', ({ databaseUrl }) => {
@@ -22,7 +23,7 @@ describe.each(databases)('forgotten password on $name', ({ databaseUrl }) => {
   /** A new person, and the link of the reset they asked for, read from the mail they got. */
   async function personWithLink(): Promise<{ email: string; token: string; session: string; link: string }> {
     const person = await test.signUpAndSignIn(`reset-${++people}@example.com`)
-    expect((await forgot(person.email.toUpperCase())).body).toEqual({ message: SENT })
+    expect((await forgot(person.email.toUpperCase())).body).toEqual({ message: SENT, next: NEXT })
     const mail = await mailbox.next(person.email)
     const link = linkIn(mail, `${test.url}/account/resetpassword?token=`)
     return { email: person.email, token: new URL(link).searchParams.get('token')!, session: person.token, link }

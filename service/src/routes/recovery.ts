@@ -5,7 +5,8 @@ import { renderPage, type Page } from '../pages'
 import { columnText, EMAIL_PATTERN, MESSAGES, MIN_PASSWORD_LENGTH, normaliseEmail } from './account'
 
 export const RECOVERY_MESSAGES = {
-  resetSent: 'If an account has this address, we have sent it a link. Open it within 30 minutes to choose a new password.',
+  resetSent: 'If an account has this address, we have sent it a link.',
+  resetNext: 'Open it within 30 minutes to choose a new password, then sign in with it.',
   tooManyResets: 'Too many requests for this address. Please wait a while and try again.',
   linkDead: 'This link has expired or was already used. Ask for a new one with "Forgot your password?" on the app\'s sign-in screen.',
   passwordChanged: 'Your password has been changed. Open the Pellamy app and sign in with your new password.',
@@ -23,7 +24,7 @@ interface ResetBody {
 
 const messageAnswer = {
   type: 'object',
-  properties: { message: { type: 'string' } },
+  properties: { message: { type: 'string' }, next: { type: 'string', description: 'What to do next, when the message does not say it.' } },
   required: ['message'],
 } as const
 /** A refusal of what was sent: what to do, and which field it is about. */
@@ -133,7 +134,7 @@ export function recoveryRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           ].join('\n'),
         })
       })
-      return { message: RECOVERY_MESSAGES.resetSent }
+      return { message: RECOVERY_MESSAGES.resetSent, next: RECOVERY_MESSAGES.resetNext }
     },
   )
 

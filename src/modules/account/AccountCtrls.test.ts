@@ -39,7 +39,7 @@ describe('forgot your password', () => {
     const ctrl = new ForgotPasswordCtrl({ account: new AccountService(app), go: () => {} })
     ctrl.state.email = ` ${known.email} `
     await ctrl.send()
-    expect(ctrl.state).toMatchObject({ ok: true, message: 'If an account has this address, we have sent it a link. Open it within 30 minutes to choose a new password.' })
+    expect(ctrl.state).toMatchObject({ ok: true, message: 'If an account has this address, we have sent it a link.', hint: 'Open it within 30 minutes to choose a new password, then sign in with it.' })
     const unknown = new ForgotPasswordCtrl({ account: new AccountService(app), go: () => {} })
     unknown.state.email = 'nobody@example.com'
     await unknown.send()

@@ -15,11 +15,12 @@ type Account = Pick<AccountService, 'forgotPassword' | 'changePassword' | 'chang
 
 /** What every account form shows after a request: the message, whether it went through, the field to correct. */
 function formState<F extends string>(fields: Record<F, string>) {
-  return reactive({ ...fields, message: '', ok: false, busy: false, field: '' as string })
+  return reactive({ ...fields, message: '', hint: '', ok: false, busy: false, field: '' as string })
 }
 
-function show(state: { message: string; ok: boolean; field: string }, result: AccountOutcome): void {
+function show(state: { message: string; hint: string; ok: boolean; field: string }, result: AccountOutcome): void {
   state.message = result.message
+  state.hint = result.next ?? ''
   state.ok = result.ok
   state.field = result.field ?? ''
 }

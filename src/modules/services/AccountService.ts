@@ -12,6 +12,8 @@ export interface AccountOutcome {
   message: string
   /** The field the message is about, when the service named one. */
   field?: string
+  /** What to do next, when the service says it apart from the message. */
+  next?: string
   /** The thing asked about was gone already (a phone signed out before). */
   gone?: boolean
 }
@@ -33,14 +35,15 @@ export interface AccountDeps {
 
 const ANSWERED = { answerStatuses: [400, 404, ...TRY_LATER_ANSWERS.answerStatuses!], answerHeaders: TRY_LATER_ANSWERS.answerHeaders }
 
-function outcome(answer: HttpResult<{ message?: unknown; field?: unknown }>): AccountOutcome {
+function outcome(answer: HttpResult<{ message?: unknown; field?: unknown; next?: unknown }>): AccountOutcome {
   if (answer === null) return { ok: false, message: NO_CONNECTION }
   const later = tryLaterMessage(answer)
   if (later !== null) return { ok: false, message: later }
   const data = answer.data && typeof answer.data === 'object' ? answer.data : {}
   const message = typeof data.message === 'string' && data.message.trim() !== '' ? data.message : NO_CONNECTION
   const field = typeof data.field === 'string' ? data.field : undefined
-  return { ok: answer.status >= 200 && answer.status < 300, message, ...(field ? { field } : {}) }
+  const next = typeof data.next === 'string' && data.next.trim() !== '' ? data.next : undefined
+  return { ok: answer.status >= 200 && answer.status < 300, message, ...(field ? { field } : {}), ...(next ? { next } : {}) }
 }
 
 /** The account's own requests: a forgotten password, a new password or address, the phones signed in. */
@@ -80,6 +83,6 @@ export class AccountService {
   }
 
   private post(path: string, body: unknown) {
-    return this.deps.http.send<{ message?: unknown; field?: unknown }>({ method: 'POST', url: this.deps.settings.platformBase + path, body, ...ANSWERED })
+    return this.deps.http.send<{ message?: unknown; field?: unknown; next?: unknown }>({ method: 'POST', url: this.deps.settings.platformBase + path, body, ...ANSWERED })
   }
 }
