@@ -11,10 +11,15 @@ import { PasswordHasher } from './passwords'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
+import { credentialRoutes } from './routes/credentials'
+import { recoveryRoutes } from './routes/recovery'
+import { sessionRoutes } from './routes/sessions'
 import { apiRoutes } from './routes/api'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
+import { DeviceTokens } from './devices'
+import { mailSenderFor, Outbox, type MailSender } from './mail'
 import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
@@ -22,6 +27,8 @@ export interface ServiceOptions {
   /** Where the one line per request goes; standard output by default. */
   log?: (line: string) => void
   clock?: () => number
+  /** Where mail goes; chosen from the settings without it. */
+  mail?: MailSender
 }
 
 export interface Service {
@@ -83,6 +90,14 @@ function bufferedLines(write: (text: string) => void): { write: (line: string) =
   }
 }
 
+/** Where this service listens, as a link in mail reaches it when no public address is set. */
+function listeningAddress(app: FastifyInstance, settings: ServiceSettings): string {
+  const address = app.server.address()
+  const port = address && typeof address === 'object' ? address.port : settings.port
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
 function isApiPath(path: string): boolean {
   return path.startsWith('/v1/') || path === '/v1' || path.startsWith('/account/')
 }
@@ -117,6 +132,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     settings,
     tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
     clock,
+    mail: new Outbox(options.mail ?? mailSenderFor(settings, log), log),
+    devices: new DeviceTokens(database.db, settings.tokenIdleDays * DAY_MS),
+    siteUrl: () => settings.publicUrl ?? listeningAddress(app, settings),
   }
 
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -175,6 +193,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await routes.register(async account => accountRoutes(account, ctx))
     await routes.register(async data => accountDataRoutes(data, ctx))
     await routes.register(async api => apiRoutes(api, ctx))
+    await routes.register(async recovery => recoveryRoutes(recovery, ctx))
+    await routes.register(async credentials => credentialRoutes(credentials, ctx))
+    await routes.register(async sessions => sessionRoutes(sessions, ctx))
   })
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))
@@ -210,6 +231,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   sweeper.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await ctx.mail.drain()
+    ctx.mail.close()
     standardOutput?.flush()
   })
 

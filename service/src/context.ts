@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from './db'
+import type { DeviceTokens } from './devices'
+import type { Outbox } from './mail'
 import type { PasswordHasher } from './passwords'
 import type { RateLimiter } from './rateLimit'
 import type { ServiceSettings } from './settings'
@@ -15,4 +17,8 @@ export interface ServiceContext {
   settings: ServiceSettings
   tokens: TokenCheck
   clock: () => number
+  mail: Outbox
+  devices: DeviceTokens
+  /** The accounts site's address for links in mail, without a trailing slash. */
+  siteUrl: () => string
 }

@@ -29,6 +29,28 @@ export interface TokensTable {
   created_at: number
   /** When the token was last used, to within an hour; null on tokens made before this was kept. */
   last_used_at: number | null
+  /** The phone the session is on, as its sign-in named it; null on sessions made before this was kept. */
+  device_name: string | null
+}
+
+/** A single-use link sent by mail: a password reset, or the confirmation of a new address. */
+export interface AccountLinksTable {
+  /** SHA-256 of the link's token, hexadecimal; the token itself is only in the mail. */
+  token_hash: string
+  user_id: number
+  purpose: 'reset' | 'email'
+  /** The address an e-mail change moves to. */
+  new_email: string | null
+  created_at: number
+  expires_at: number
+}
+
+/** A phone that has signed in to the account before, known by the device token it keeps. */
+export interface DeviceTokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_used_at: number
 }
 
 export interface RecordsTable {
@@ -94,6 +116,8 @@ export interface Schema {
   rate_limit_hits: RateLimitHitsTable
   write_quotas: WriteQuotasTable
   idempotency_keys: IdempotencyKeysTable
+  account_links: AccountLinksTable
+  device_tokens: DeviceTokensTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -132,6 +132,31 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0006-account-links-and-devices': {
+      // Links sent by mail, phones that signed in before, and the name of the phone each session is on.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('account_links')
+          .addColumn('token_hash', 'text', col => col.primaryKey())
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', col => col.notNull())
+          .addColumn('new_email', 'text')
+          .addColumn('created_at', 'bigint', col => col.notNull())
+          .addColumn('expires_at', 'bigint', col => col.notNull())
+          .execute()
+        await db.schema.createIndex('account_links_by_user').on('account_links').columns(['user_id', 'purpose']).execute()
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token_hash', 'text', col => col.primaryKey())
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', col => col.notNull())
+          .addColumn('last_used_at', 'bigint', col => col.notNull())
+          .execute()
+        await db.schema.createIndex('device_tokens_by_user').on('device_tokens').columns(['user_id', 'last_used_at']).execute()
+        // Sessions made before have no name; they are listed as an unnamed phone.
+        await db.schema.alterTable('tokens').addColumn('device_name', 'text').execute()
+      },
+    },
     '0004-token-last-use': {
       // Tokens unused for a long time stop working; a token made before counts from its sign-in.
       async up(db: Kysely<any>) { // eslint-disable-line @typescript-eslint/no-explicit-any

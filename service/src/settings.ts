@@ -40,6 +40,21 @@ export interface ServiceSettings {
   trustProxy: false | string
   /** Days a token may go unused before it stops working. */
   tokenIdleDays: number
+  /** The SMTP server mail goes out through, as in smtps://user:pass@mail.example.com (`SMTP_URL`). */
+  smtpUrl?: string
+  /** The sender of every message (`MAIL_FROM`). */
+  mailFrom: string
+  /**
+   * Development only: without `smtpUrl`, messages are written to the terminal so that a reset can
+   * be tried on one machine. Never on when NODE_ENV is production.
+   */
+  mailToTerminal: boolean
+  /** The address people open the accounts site at, for the links in mail (`PUBLIC_URL`); the listening address without it. */
+  publicUrl?: string
+  /** Password-reset requests allowed per e-mail address and per client address in a window. */
+  resetLimitPerEmail: number
+  resetLimitPerClient: number
+  resetLimitWindowSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -61,6 +76,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`)
   }
   return value
+}
+
+function publicUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_URL')
+  if (value === undefined) return undefined
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) throw new Error(`PUBLIC_URL must be an http or https address, not "${value}"`)
+  return value.replace(/\/+$/, '')
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -117,5 +139,12 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Pellamy <no-reply@pellamy.invalid>',
+    mailToTerminal: text(env, 'MAIL_TO_TERMINAL') === 'true' && env.NODE_ENV !== 'production',
+    publicUrl: publicUrl(env),
+    resetLimitPerEmail: integer(env, 'RESET_LIMIT_PER_EMAIL', 5, 1, 1_000_000_000),
+    resetLimitPerClient: integer(env, 'RESET_LIMIT_PER_CLIENT', 20, 1, 1_000_000_000),
+    resetLimitWindowSeconds: integer(env, 'RESET_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400),
   }
 }

@@ -4,6 +4,7 @@ import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
 import type { ServiceContext } from '../context'
 import { OBJECTIVE_KIND_NAMES, type RecordKind } from '../kinds'
 import { MESSAGES } from './account'
+import { passwordCheckBucket } from './credentials'
 import { profileOf } from './api'
 
 export const ACCOUNT_EXPORT_FORMAT = 'pellamy-account-export'
@@ -14,7 +15,7 @@ export const PASSWORD_REFUSED = 'The password is not right.'
 const PAGE = 1000
 
 /** Tables whose rows belong to one user through a `user_id` column, children before the user. */
-const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas'] as const
+const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas', 'account_links', 'device_tokens'] as const
 
 async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
   const profile = await profileOf(ctx, userId)
@@ -90,10 +91,11 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       if (userId === undefined) return reply.code(401).send({ message: SIGN_IN_TO_USE })
       const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
       if (!user) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-      // The password is asked for here as at sign-in, so it is guessed no faster here either.
+      // The password is guessed no faster here than at sign-in, but on the account's own count of
+      // password checks: others' guesses at sign-in cannot keep the owner from leaving.
       const { settings } = ctx
-      const byEmail = `sign-in email ${user.email}`
-      const attempt = await ctx.limiter.attempt([{ bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], user.email)
+      const byAccount = passwordCheckBucket(userId)
+      const attempt = await ctx.limiter.attempt([{ bucket: byAccount, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], String(userId))
       if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
       let accepted: boolean
       try {
@@ -110,8 +112,9 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         await trx.deleteFrom('users').where('id', '=', userId).execute()
       })
       ctx.tokens.forgetUser(userId)
-      // The address's attempts go with the account.
-      await ctx.limiter.clear(byEmail, user.email)
+      // The account's attempts go with it.
+      await ctx.limiter.clear(byAccount, String(userId))
+      await ctx.limiter.clear(`sign-in email ${user.email}`, user.email)
       return { deleted: true }
     },
   )
