@@ -22,7 +22,7 @@ export function bearerHash(request: FastifyRequest): string | undefined {
  * Lets a request on only with a token of a user, which it then carries. A callback, not a
  * promise: a remembered token lets the request on in the same turn.
  */
-export function bearerCheck(ctx: Pick<ServiceContext, 'tokens'>) {
+export function bearerCheck(ctx: { tokens: Pick<ServiceContext['tokens'], 'remembered' | 'lookUp'> }) {
   return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     const hash = bearerHash(request)
     if (!hash) return void reply.code(401).send({ message: SIGN_IN_TO_USE })

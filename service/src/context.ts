@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Channel } from './channel'
 import type { Schema } from './db'
 import type { PasswordHasher } from './passwords'
 import type { RateLimiter } from './rateLimit'
@@ -14,5 +15,7 @@ export interface ServiceContext {
   limiter: RateLimiter
   settings: ServiceSettings
   tokens: TokenCheck
+  /** Tells every service process on the database of changes and ended sessions. */
+  channel: Channel
   clock: () => number
 }

@@ -40,6 +40,10 @@ export interface ServiceSettings {
   trustProxy: false | string
   /** Days a token may go unused before it stops working. */
   tokenIdleDays: number
+  /** Seconds a stop (SIGTERM) waits for the requests in flight before it cuts them off. */
+  shutdownGraceSeconds: number
+  /** Change streams one user may hold open on one process; a new one past it closes the oldest. */
+  streamLimitPerUser: number
 }
 
 type Env = Record<string, string | undefined>
@@ -117,5 +121,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
+    streamLimitPerUser: integer(env, 'STREAM_LIMIT_PER_USER', 10, 1, 100_000),
   }
 }

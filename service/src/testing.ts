@@ -111,7 +111,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return { token: signedIn.token, email: address, password }
     },
     async close() {
+      service.streams.closeAll()
       await service.app.close()
+      await service.channel.close()
       if (ownSchema) await sql.raw(`drop schema if exists ${ownSchema} cascade`).execute(service.database.db)
       await service.database.close()
       await rm(dataDir, { recursive: true, force: true })
