@@ -154,7 +154,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     channel,
     clock,
   }
-  ctx.store.onChange((userId, position) => channel.publish({ kind: 'change', userId, position }))
+  ctx.store.onChange((userId, position) => void channel.publish({ kind: 'change', userId, position }))
   const streams = new ChangeStreams({ store: ctx.store, tokens: ctx.tokens, channel, perUser: settings.streamLimitPerUser, log })
   const health = new Health(database)
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { applicationName } from './db'
 
 /**
  * What one service process tells the others. Never a record's content: a change says only whose
@@ -20,7 +21,12 @@ export type ChannelListener = (message: ChannelMessage) => void
  * published reaches this process's listeners at once, before it reaches the others.
  */
 export interface Channel {
-  publish(message: ChannelMessage): void
+  /**
+   * Resolves once the message is on its way to the other processes (never rejects). An ending
+   * goes out at once, so that a session ended here is refused elsewhere by the time the person
+   * hears it has ended; changes of one turn of the event loop go out together.
+   */
+  publish(message: ChannelMessage): Promise<void>
   subscribe(listener: ChannelListener): () => void
   /**
    * Whether messages from other processes are arriving. While they are not, a process cannot
@@ -37,7 +43,7 @@ export class InProcessChannel implements Channel {
   private readonly listeners = new Set<ChannelListener>()
   readonly connected = true
 
-  publish(message: ChannelMessage): void {
+  async publish(message: ChannelMessage): Promise<void> {
     for (const listener of [...this.listeners]) listener(message)
   }
 
@@ -108,7 +114,6 @@ export class PostgresChannel implements Channel {
   private closed = false
   private failures = 0
   private retry: NodeJS.Timeout | undefined
-  private outgoing: Wire[] = []
   private changes = new Map<number, number>()
   private flushing = false
 
@@ -131,6 +136,7 @@ export class PostgresChannel implements Channel {
       connectionString: this.options.connectionString,
       connectionTimeoutMillis: 5000,
       keepAlive: true,
+      application_name: applicationName(this.options.schema),
     })
     // A connection ended from outside must not end the process.
     client.on('error', () => this.lost(client))
@@ -195,43 +201,44 @@ export class PostgresChannel implements Channel {
     }
   }
 
-  publish(message: ChannelMessage): void {
+  publish(message: ChannelMessage): Promise<void> {
     this.deliver(message)
-    if (message.kind === 'change') {
-      const known = this.changes.get(message.userId)
-      if (known === undefined || known < message.position) this.changes.set(message.userId, message.position)
-    } else {
-      this.outgoing.push(toWire(message))
-    }
+    if (message.kind !== 'change') return this.send([JSON.stringify(toWire(message))])
+    const known = this.changes.get(message.userId)
+    if (known === undefined || known < message.position) this.changes.set(message.userId, message.position)
     if (!this.flushing) {
       this.flushing = true
-      setImmediate(() => this.flush())
+      this.flushed = new Promise(resolve => setImmediate(() => resolve(this.flush())))
     }
+    return this.flushed
   }
 
-  private flush(): void {
+  private flushed: Promise<void> = Promise.resolve()
+
+  private async flush(): Promise<void> {
     this.flushing = false
-    const wires: Wire[] = [...this.outgoing, ...[...this.changes].map(([userId, position]): Wire => ['c', userId, position])]
-    this.outgoing = []
+    const wires = [...this.changes].map(([userId, position]) => JSON.stringify(['c', userId, position]))
     this.changes = new Map()
+    const sends: Array<Promise<void>> = []
     let batch: string[] = []
     let size = 0
-    const send = () => {
-      if (batch.length === 0) return
-      const payload = `[${JSON.stringify(this.origin)},${batch.join(',')}]`
-      batch = []
-      size = 0
-      // A notice that cannot be sent is missed by the other processes; their phones' timers and
-      // reconnects still bring the change.
-      this.options.notify(this.name, payload).catch(() => {})
-    }
-    for (const wire of wires) {
-      const text = JSON.stringify(wire)
-      if (size + text.length > PAYLOAD_LIMIT) send()
+    for (const text of wires) {
+      if (size + text.length > PAYLOAD_LIMIT) {
+        sends.push(this.send(batch))
+        batch = []
+        size = 0
+      }
       batch.push(text)
       size += text.length + 1
     }
-    send()
+    if (batch.length > 0) sends.push(this.send(batch))
+    await Promise.all(sends)
+  }
+
+  private async send(wires: string[]): Promise<void> {
+    // A message that cannot be sent is missed by the other processes: their phones' timers and
+    // reconnects still bring the change, and their remembered tokens run out within a minute.
+    await this.options.notify(this.name, `[${JSON.stringify(this.origin)},${wires.join(',')}]`).catch(() => {})
   }
 
   subscribe(listener: ChannelListener): () => void {
@@ -247,7 +254,7 @@ export class PostgresChannel implements Channel {
   async close(): Promise<void> {
     this.closed = true
     clearTimeout(this.retry)
-    if (this.flushing) this.flush()
+    if (this.flushing) await this.flushed
     const client = this.client
     this.client = undefined
     this.live = false

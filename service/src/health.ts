@@ -59,11 +59,15 @@ export class Health {
   }
 
   route(app: FastifyInstance): void {
-    app.get('/healthz', { schema: { summary: 'The process answers', response: { 200: answer } } }, async () => ({ status: 'ok' }))
+    app.get('/healthz', { schema: { summary: 'The process answers', response: { 200: answer } } }, async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store')
+      return { status: 'ok' }
+    })
     app.get(
       '/readyz',
       { schema: { summary: 'The database answers and every migration has run', response: { 200: answer, 503: answer } } },
       async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store')
         const reason = await this.notReady()
         if (reason === undefined) return { status: 'ready' }
         return reply.code(503).header('Retry-After', '1').send({ status: 'not ready', reason })

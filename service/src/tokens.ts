@@ -67,7 +67,7 @@ export class TokenCheck {
     const lastUsed = Number(row.last_used_at ?? row.created_at)
     if (now - lastUsed > this.idleMs) {
       await this.db.deleteFrom('tokens').where('token_hash', '=', hash).execute()
-      this.ended(hash)
+      await this.ended(hash)
       return undefined
     }
     if (now - lastUsed >= LAST_USE_STEP_MS) {
@@ -84,21 +84,21 @@ export class TokenCheck {
   async revoke(hash: string): Promise<void> {
     this.known.delete(hash)
     await this.db.deleteFrom('tokens').where('token_hash', '=', hash).execute()
-    this.ended(hash)
+    await this.ended(hash)
   }
 
   /**
    * Forgets, on every process, every token of a user whose tokens are gone (a password change,
    * the account deleted). Call it once the rows are deleted.
    */
-  forgetUser(userId: number): void {
+  async forgetUser(userId: number): Promise<void> {
     this.forgetLocally(userId)
-    this.channel?.publish({ kind: 'user-ended', userId })
+    await this.channel?.publish({ kind: 'user-ended', userId })
   }
 
-  private ended(hash: string): void {
+  private async ended(hash: string): Promise<void> {
     this.known.delete(hash)
-    this.channel?.publish({ kind: 'token-ended', tokenHash: hash })
+    await this.channel?.publish({ kind: 'token-ended', tokenHash: hash })
   }
 
   private forgetLocally(userId: number): void {

@@ -109,7 +109,7 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
         await trx.deleteFrom('users').where('id', '=', userId).execute()
       })
-      ctx.tokens.forgetUser(userId)
+      await ctx.tokens.forgetUser(userId)
       // The address's attempts go with the account.
       await ctx.limiter.clear(byEmail, user.email)
       return { deleted: true }

@@ -153,6 +153,8 @@ export interface SyncStatus {
  */
 export class SyncService {
   private running = false
+  /** The run under way pulls only, asked for by the account's change notice: no busy indicator. */
+  private quiet = false
   private run: Run | undefined
   private readonly flights = new Map<string, Flight>()
   private drained: Array<() => void> = []
@@ -225,7 +227,28 @@ export class SyncService {
     this.requestRun()
   }
 
+  /**
+   * Pulls the account's changes now, without sending and without the busy indicator: the
+   * account has told the phone that it changed. False when no pull could start (a run under
+   * way, no token, no network).
+   */
+  pullNow(reason: string): boolean {
+    const { log, storage } = this.deps
+    if (!storage.getItem(StorageKeys.token) || !this.online() || this.running || this.downloading > 0) return false
+    // Before the first download there is nothing to pull changes into; the run that downloads comes by itself.
+    if (storage.getItem(StorageKeys.lastChange) === null) return false
+    log(`Sync-Service: Pulling changes (${reason})`)
+    this.startRun([], false, true)
+    return true
+  }
+
   private runEnded(ok: boolean): void {
+    // A pull alone says nothing of whether the phone's entries got through.
+    if (this.quiet) {
+      this.quiet = false
+      this.statusChanged()
+      return
+    }
     if (ok) this.deps.storage.setItem(StorageKeys.lastSyncRun, this.deps.clock.now().toISOString())
     for (const listener of [...this.runListeners]) listener(ok)
     this.statusChanged()
@@ -275,9 +298,10 @@ export class SyncService {
     return isOnline(this.deps.platform.network)
   }
 
-  private startRun(tables: readonly string[], withWellbeing: boolean): void {
+  private startRun(tables: readonly string[], withWellbeing: boolean, quiet = false): void {
     this.running = true
-    this.deps.spinner.show(true)
+    this.quiet = quiet
+    if (!quiet) this.deps.spinner.show(true)
     try {
       if (withWellbeing) this.SyncProfile()
       const run: Run = { open: 0, counting: true, pulled: false, failed: false }
@@ -331,6 +355,7 @@ export class SyncService {
       }
       if (pull && !run && this.deps.storage.getItem(StorageKeys.token) && this.online() && this.downloading === 0) {
         this.running = true
+        this.quiet = false
         this.deps.spinner.show(true)
         const own: Run = { open: 0, counting: true, pulled: false, failed: false }
         this.run = own
@@ -652,7 +677,7 @@ export class SyncService {
   private endRun(): void {
     this.running = false
     this.run = undefined
-    this.deps.spinner.show(false)
+    if (!this.quiet) this.deps.spinner.show(false)
     this.statusChanged()
     this.wakeIdle()
   }
