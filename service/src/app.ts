@@ -200,7 +200,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
       exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
       maxAge: 600,
     })
