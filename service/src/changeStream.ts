@@ -96,12 +96,14 @@ export class ChangeStreams {
           if (this.closing) return reply.code(503).header('Retry-After', '1').send({ message: 'The service is stopping. Please try again.' })
           const position = await this.options.store.position(request.userId)
           const stream: OpenStream = { userId: request.userId, tokenHash: request.tokenHash, out: new PassThrough(), told: position }
+          // A phone gone away mid-write is noticed by the close below; its error has nothing to add.
+          stream.out.on('error', () => {})
           const lastSeen = request.headers['last-event-id']
           const missed = lastSeen !== undefined && Number(lastSeen) !== position
           stream.out.write(event(missed ? 'change' : 'ready', position, RECONNECT_HINT_MS))
           this.add(stream)
           const forget = () => this.remove(stream)
-          request.raw.once('close', forget)
+          reply.raw.once('close', forget)
           stream.out.once('close', forget)
           return reply
             .type('text/event-stream; charset=utf-8')
@@ -148,7 +150,8 @@ export class ChangeStreams {
   }
 
   private write(stream: OpenStream, text: string): void {
-    if (stream.out.writableLength > UNREAD_LIMIT_BYTES) this.end(stream)
+    if (!stream.out.writable) this.remove(stream)
+    else if (stream.out.writableLength > UNREAD_LIMIT_BYTES) this.end(stream)
     else stream.out.write(text)
   }
 

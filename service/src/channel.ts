@@ -44,7 +44,14 @@ export class InProcessChannel implements Channel {
   readonly connected = true
 
   async publish(message: ChannelMessage): Promise<void> {
-    for (const listener of [...this.listeners]) listener(message)
+    // A listener that fails must not fail the write that published.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(message)
+      } catch {
+        // the listener's own affair
+      }
+    }
   }
 
   subscribe(listener: ChannelListener): () => void {
