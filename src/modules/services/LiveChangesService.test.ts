@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { apiClient, startTestService, type TestService } from '../../../service/src/testing'
+import { Events } from '../../app/bus'
 import { LiveChangesService, NOTICE_GATHER_MS } from './LiveChangesService'
 import { buildPhone } from './syncHarness.test-support'
 
@@ -76,6 +77,26 @@ describe('the phone\'s change stream', () => {
     expect(phone.busy.calls).toEqual([])
     // A pull alone is not a run that got everything through.
     expect(phone.storage.getItem('lastSyncRun')).toBeNull()
+  })
+
+  it("reloads the screens for another phone's entry, not for the echo of its own", async () => {
+    const target = { service: await serviceOn() }
+    opened.push(target.service)
+    const { token, phone, live, arrives } = await livePhone(target)
+    let reloads = 0
+    phone.bus.on(Events.databaseUpdated, () => reloads++)
+    live.check()
+    await until(() => target.service.service.streams.open === 1)
+    phone.objectives.save('journal', { ...phone.objectives.createNew('journal'), entry: 'Typed on this phone', timestamp: '2015-03-04T12:00:00.000Z' })
+    phone.sync.SyncLocalChangedObjective('journal', false)
+    await until(() => {
+      phone.timers.tick(NOTICE_GATHER_MS)
+      return phone.log.lines.filter(line => line === 'SS:SyncData: Got back changes').length === 1 && !phone.sync.runningSync
+    })
+    expect(reloads).toBe(0)
+    await apiClient(target.service.url, token).post('/v1/o/events', diary('Saved on the other phone'))
+    await arrives('Saved on the other phone')
+    expect(reloads).toBe(1)
   })
 
   it('closes in the background and opens again in front', async () => {

@@ -20,6 +20,7 @@ export interface SyncDb {
   changed(table: string, callback: (records: SyncRecord[] | SyncRecord | null) => void): void
   put(table: string, record: SyncRecord, callback?: () => void): void
   getByKey(table: string, key: string): SyncRecord | null
+  getById(table: string, id: unknown): SyncRecord | null
   /** Puts a record back after `clear` under its own key. */
   reinstate(table: string, record: SyncRecord): void
   clear(table: string): void
@@ -614,19 +615,44 @@ export class SyncService {
       }
       return states
     }
+    // A pull the account's notice asked for tells the screens only of what changed on the phone:
+    // an entry the phone itself just sent comes back too, and reloading for it would throw away
+    // what is being typed.
+    const quiet = this.quiet
+    let altered = false
     for (const entry of entries) {
       try {
+        if (quiet && !altered) altered = this.alters(entry)
         this.applyEntry(entry, pendingOf, ackMark)
       } catch (error) {
         this.deps.log(`SS: Skipped change entry: ${String(error)}`)
       }
     }
-    if (entries.length > 0) this.deps.bus.broadcast(Events.databaseUpdated)
+    if (quiet ? altered : entries.length > 0) this.deps.bus.broadcast(Events.databaseUpdated)
     this.endRun()
     const { storage } = this.deps
     // Only from where this pull started: a download that failed meanwhile has removed it.
     if (storage.getItem(StorageKeys.lastChange) === start) storage.setItem(StorageKeys.lastChange, stamp)
     this.runEnded(!run.failed)
+  }
+
+  /** Whether applying the entry would change the phone's copy: false for the account echoing it. */
+  private alters(entry: unknown): boolean {
+    if (!isObject(entry) || typeof entry.DataPointType !== 'string' || !isId(entry.DataPointId)) return false
+    const type = entry.DataPointType
+    if (type !== 'wellbeing' && !OBJECTIVE_TYPES.has(type)) return false
+    const values = entry.DataPointValues
+    let kind = type
+    if (type === 'activity' && isObject(values)) {
+      if (Number(values.is_exercise) === 1) kind = 'exercise'
+      else if (Number(values.is_step_count) === 1) kind = 'stepcount'
+    }
+    const table = type === 'wellbeing' ? 'wellbeing' : tableOf(kind)
+    const local = this.deps.db.getById(table, entry.DataPointId)
+    if (entry.Activity === 'DELETED') return local !== null
+    if (!local || local.state !== 'synced' || !isObject(values)) return true
+    const incoming = buildRecord(kind, type, entry.DataPointId, values as Record<string, unknown>)
+    return Object.keys(incoming).some(name => name !== 'id' && JSON.stringify(incoming[name]) !== JSON.stringify(local[name]))
   }
 
   private applyEntry(entry: unknown, pendingOf: (table: string) => Map<string, string | undefined>, ackMark: number): void {
