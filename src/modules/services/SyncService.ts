@@ -164,6 +164,8 @@ export class SyncService {
   private sendCounts = new Map<string, number>()
   private acks = new Map<string, number>()
   private ackSerial = 0
+  /** Where the acknowledgements stood when the last pull was asked for. */
+  private lastPullMark = 0
   private profileSend: Promise<unknown> | undefined
   private readonly runListeners = new Set<(ok: boolean) => void>()
   private readonly statusListeners = new Set<() => void>()
@@ -619,10 +621,12 @@ export class SyncService {
     // an entry the phone itself just sent comes back too, and reloading for it would throw away
     // what is being typed.
     const quiet = this.quiet
+    const sentSince = this.lastPullMark
+    this.lastPullMark = ackMark
     let altered = false
     for (const entry of entries) {
       try {
-        if (quiet && !altered) altered = this.alters(entry)
+        if (quiet && !altered) altered = this.alters(entry, sentSince)
         this.applyEntry(entry, pendingOf, ackMark)
       } catch (error) {
         this.deps.log(`SS: Skipped change entry: ${String(error)}`)
@@ -636,8 +640,12 @@ export class SyncService {
     this.runEnded(!run.failed)
   }
 
-  /** Whether applying the entry would change the phone's copy: false for the account echoing it. */
-  private alters(entry: unknown): boolean {
+  /**
+   * Whether applying the entry would change what the phone shows: not for a record deleted here
+   * already, nor for one this phone sent since the last pull (the account echoing it), nor for
+   * one that holds what the phone holds.
+   */
+  private alters(entry: unknown, sentSince: number): boolean {
     if (!isObject(entry) || typeof entry.DataPointType !== 'string' || !isId(entry.DataPointId)) return false
     const type = entry.DataPointType
     if (type !== 'wellbeing' && !OBJECTIVE_TYPES.has(type)) return false
@@ -650,9 +658,10 @@ export class SyncService {
     const table = type === 'wellbeing' ? 'wellbeing' : tableOf(kind)
     const local = this.deps.db.getById(table, entry.DataPointId)
     if (entry.Activity === 'DELETED') return local !== null
+    if ((this.acks.get(`${table}/${String(entry.DataPointId)}`) ?? 0) > sentSince) return false
     if (!local || local.state !== 'synced' || !isObject(values)) return true
     const incoming = buildRecord(kind, type, entry.DataPointId, values as Record<string, unknown>)
-    return Object.keys(incoming).some(name => name !== 'id' && JSON.stringify(incoming[name]) !== JSON.stringify(local[name]))
+    return Object.keys(incoming).some(name => name !== 'id' && name !== 'source' && JSON.stringify(incoming[name]) !== JSON.stringify(local[name]))
   }
 
   private applyEntry(entry: unknown, pendingOf: (table: string) => Map<string, string | undefined>, ackMark: number): void {
