@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { apiClient, startTestService, type TestService } from '../../../service/src/testing'
 import { Events } from '../../app/bus'
 import { LiveChangesService, NOTICE_GATHER_MS } from './LiveChangesService'
-import { buildPhone } from './syncHarness.test-support'
+import { buildPhone, HeldFetch, settle } from './syncHarness.test-support'
 
 const API = 'http://api.test'
 const diary = (entry: string) => ({ objective: 'events', timestamp: '2015-03-04T12:00:00.000Z', source: 'MobileApp', entry, tags: [] })
@@ -180,3 +180,30 @@ describe('the phone\'s change stream', () => {
 })
 
 const LONGEST = 60_000
+
+describe('the pull a notice asks for', () => {
+  it.each([
+    { case: 'before the first download after sign-in', token: 'token-1', lastChange: null, running: false },
+    { case: 'signed out', token: undefined, lastChange: '2015-03-04T18:30:05+0000', running: false },
+    { case: 'while a run is under way', token: 'token-1', lastChange: '2015-03-04T18:30:05+0000', running: true },
+  ])('does not start $case', ({ token, lastChange, running }) => {
+    const held = new HeldFetch()
+    const phone = buildPhone({ fetch: held.fetch, token })
+    if (lastChange) phone.storage.setItem('lastChange', lastChange)
+    if (running) phone.sync.SyncData()
+    const before = held.requests.length
+    expect(phone.sync.pullNow('test')).toBe(false)
+    expect(held.requests.length).toBe(before)
+  })
+
+  it('asks for the change log at once, sends nothing and shows no busy indicator', async () => {
+    const held = new HeldFetch()
+    const phone = buildPhone({ fetch: held.fetch, token: 'token-1' })
+    phone.storage.setItem('lastChange', '2015-03-04T18:30:05+0000')
+    phone.objectives.save('alcohol', { ...phone.objectives.createNew('alcohol'), units: 2, timestamp: '2015-03-04T12:00:00.000Z' })
+    expect(phone.sync.pullNow('test')).toBe(true)
+    await settle()
+    expect(held.requests.map(request => request.url.pathname)).toEqual(['/v1/useractivitylog'])
+    expect(phone.busy.calls).toEqual([])
+  })
+})
