@@ -78,6 +78,7 @@ describe.each(databases)('the change stream on $name', ({ databaseUrl }) => {
     await stream.next()
     await bystander.next()
     await end(test.url, token, password)
+    expect((await stream.next())?.event).toBe('ended')
     await stream.ended
     expect((await openChangeStream(test.url, token)).status).toBe(401)
     // Another person's stream stays open.

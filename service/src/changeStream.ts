@@ -40,7 +40,8 @@ const streamSchema = {
   },
   response: {
     200: {
-      description: 'An endless text/event-stream: "ready", "change" and "shutdown" events, each with data {"position": n}',
+      description:
+        'An endless text/event-stream: "ready", "change" and "shutdown" events, each with data {"position": n}; "ended" when the session has ended',
       content: { 'text/event-stream': { schema: { type: 'string' } } },
     },
     401: {
@@ -49,6 +50,9 @@ const streamSchema = {
     },
   },
 }
+
+/** The last event of a stream whose session has ended: the phone does not open it again with that token. */
+const ENDED = 'event: ended\ndata: {}\n\n'
 
 function event(name: string, position: number, retryMs?: number): string {
   return (retryMs === undefined ? '' : `retry: ${retryMs}\n`) + `event: ${name}\nid: ${position}\ndata: {"position":${position}}\n\n`
@@ -68,8 +72,8 @@ export class ChangeStreams {
   constructor(private readonly options: ChangeStreamOptions) {
     options.channel.subscribe(message => {
       if (message.kind === 'change') this.notify(message.userId, message.position)
-      else if (message.kind === 'token-ended') this.endWhere(stream => stream.tokenHash === message.tokenHash)
-      else this.endWhere(stream => stream.userId === message.userId)
+      else if (message.kind === 'token-ended') this.endWhere(stream => stream.tokenHash === message.tokenHash, ENDED)
+      else this.endWhere(stream => stream.userId === message.userId, ENDED)
     })
     // Notices published while the channel was away were missed: each stream is told where its
     // user's change log stands now.
@@ -155,8 +159,8 @@ export class ChangeStreams {
     else stream.out.write(text)
   }
 
-  private endWhere(test: (stream: OpenStream) => boolean): void {
-    for (const streams of [...this.byUser.values()]) for (const stream of [...streams]) if (test(stream)) this.end(stream)
+  private endWhere(test: (stream: OpenStream) => boolean, text?: string): void {
+    for (const streams of [...this.byUser.values()]) for (const stream of [...streams]) if (test(stream)) this.end(stream, text)
   }
 
   private beat(): void {

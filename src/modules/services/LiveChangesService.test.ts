@@ -132,7 +132,7 @@ describe('the phone\'s change stream', () => {
     await arrives('Saved during the restart')
   })
 
-  it('stops for good when the session has ended, and says so', async () => {
+  it('is not opened again once the service says the session has ended', async () => {
     const target = { service: await serviceOn() }
     opened.push(target.service)
     const { token, phone, live, refused } = await livePhone(target)
@@ -140,9 +140,24 @@ describe('the phone\'s change stream', () => {
     await until(() => target.service.service.streams.open === 1)
     await apiClient(target.service.url, token).post('/v1/token/revoke', {})
     await until(() => !live.connected)
-    phone.timers.tick(1000)
+    phone.timers.tick(120_000)
+    live.check()
+    await new Promise(resolve => setTimeout(resolve, 100))
+    expect(live.connected).toBe(false)
+    // The sign-out under way, or the next request, tells the person; the stream does not.
+    expect(refused).toEqual([])
+  })
+
+  it('opened with a token ended meanwhile, says the session has ended and tries no more', async () => {
+    const target = { service: await serviceOn() }
+    opened.push(target.service)
+    const { token, phone, live, refused } = await livePhone(target)
+    phone.platform.lifecycle.firePause()
+    await apiClient(target.service.url, token).post('/v1/token/revoke', {})
+    phone.platform.lifecycle.fireResume()
     await until(() => refused.length === 1)
     expect(refused).toEqual([token])
+    await until(() => !live.connected)
     phone.timers.tick(120_000)
     live.check()
     await new Promise(resolve => setTimeout(resolve, 100))

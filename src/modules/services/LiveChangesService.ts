@@ -163,6 +163,12 @@ export class LiveChangesService {
   }
 
   private received(event: StreamEvent, token: string): void {
+    if (event.event === 'ended') {
+      // The session has ended (signed out here or elsewhere): the next request's 401, or the
+      // sign-out under way, says so; the stream is not opened again with this token.
+      this.refused = token
+      return
+    }
     this.lastEventId = event.id
     this.lastEventToken = token
     if (event.event === 'ready' || event.event === 'change') this.failures = 0
@@ -172,10 +178,11 @@ export class LiveChangesService {
   /** The stream ended or could not be opened; `again` when it should be tried again. */
   private ended(controller: AbortController, again: boolean): void {
     if (this.controller !== controller) return
+    const token = this.streamToken
     this.controller = undefined
     this.streamToken = undefined
     this.clearTimer('silence')
-    if (!again || this.stopped) return
+    if (!again || this.stopped || token === this.refused) return
     const delay = this.failures === 0 && this.retryHint !== undefined ? this.retryHint : Math.min(FIRST_RECONNECT_MS * 2 ** this.failures, LONGEST_RECONNECT_MS)
     this.failures++
     const spread = delay * (0.5 + 0.5 * (this.deps.random ?? Math.random)())
