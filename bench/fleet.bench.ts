@@ -108,6 +108,12 @@ function load(url: string, tokens: string[], writesInTen: number): Promise<LoadR
   })
 }
 
+/** CPU time the process has used so far, in seconds (user and system, from /proc). */
+function cpuSeconds(child: ChildProcess): number {
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
 function rssMb(child: ChildProcess): number {
   const line = readFileSync(`/proc/${child.pid}/status`, 'utf8').split('\n').find(text => text.startsWith('VmRSS:')) as string
   return Number(/(\d+)/.exec(line)?.[1]) / 1024
@@ -132,21 +138,33 @@ try {
   ]
   const rows: string[] = []
   const single = new Map<string, number>()
+  const singlePerCpu = new Map<string, number>()
   for (const processes of [1, 2, 4]) {
     while (services.length < processes) services.push(await startService())
     for (const { name, writesInTen } of loads) {
       // Each process's generator takes its own share of the accounts.
       const share = (i: number) => tokens.filter((_, n) => n % processes === i)
+      const cpuBefore = services.slice(0, processes).map(service => cpuSeconds(service.child))
       const results = await Promise.all(services.slice(0, processes).map((service, i) => load(service.url, share(i), writesInTen)))
+      const cpu = services.slice(0, processes).reduce((sum, service, i) => sum + cpuSeconds(service.child) - cpuBefore[i], 0)
       const rps = results.reduce((sum, result) => sum + result.rps, 0)
+      // Requests per CPU second of the service processes: if it holds as processes are added, they
+      // do not slow each other down, and what is missing from the throughput is cores.
+      const perCpu = (rps * SECONDS) / cpu
       const p99 = Math.max(...results.map(result => result.p99))
       const errors = results.reduce((sum, result) => sum + result.errors, 0)
       if (processes === 1) single.set(name, rps)
-      rows.push(`| ${processes} | ${name} | ${Math.round(rps)} | ${(rps / (single.get(name) as number)).toFixed(2)} | ${p99} | ${errors} |`)
+      if (processes === 1) singlePerCpu.set(name, perCpu)
+      rows.push(
+        `| ${processes} | ${name} | ${Math.round(rps)} | ${(rps / (single.get(name) as number)).toFixed(2)} | ${p99} | ${errors} | ` +
+          `${Math.round(perCpu)} | ${(perCpu / (singlePerCpu.get(name) as number)).toFixed(2)} |`,
+      )
       console.log(rows.at(-1))
     }
   }
-  console.log('\n| Processes | Load | Requests/s | Against 1 process | p99 (ms) | Errors |\n|---|---|---|---|---|---|')
+  console.log(
+    '\n| Processes | Load | Requests/s | Against 1 process | p99 (ms) | Errors | Requests per service CPU second | Against 1 process |\n|---|---|---|---|---|---|---|---|',
+  )
   for (const row of rows) console.log(row)
 
   // 10,000 idle streams on the first process, of one account; the notice is made on the last.
