@@ -44,6 +44,8 @@ export interface Service {
    * database closed. True when everything in flight finished.
    */
   stop(graceMs: number): Promise<boolean>
+  /** The first half of a stop: everything but closing the channel and the database. */
+  closeServer(graceMs: number): Promise<boolean>
 }
 
 export const DATABASE_AWAY = 'The service cannot reach its database just now. Please try again shortly.'
@@ -264,9 +266,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // The first unknown-address sign-in would otherwise pay for making the stand-in hash.
   void ctx.hasher.verifyNobody('')
 
-  let stopped: Promise<boolean> | undefined
-  const stop = (graceMs: number): Promise<boolean> =>
-    (stopped ??= (async () => {
+  let serverClosed: Promise<boolean> | undefined
+  const closeServer = (graceMs: number): Promise<boolean> =>
+    (serverClosed ??= (async () => {
       health.markStopping()
       // Streams never end by themselves, so the close below would wait for them.
       streams.closeAll()
@@ -281,6 +283,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
         app.server.closeAllConnections()
         await closing
       }
+      return finished
+    })())
+  let stopped: Promise<boolean> | undefined
+  const stop = (graceMs: number): Promise<boolean> =>
+    (stopped ??= (async () => {
+      const finished = await closeServer(graceMs)
       await channel.close()
       await database.close()
       return finished
@@ -296,6 +304,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     async close() {
       await stop(settings.shutdownGraceSeconds * 1000)
     },
+    closeServer,
     stop,
   }
 }

@@ -97,8 +97,10 @@ export class ChangeStreams {
         // Compression would hold notices back until a block fills.
         { schema: streamSchema, compress: false },
         async (request, reply) => {
-          if (this.closing) return reply.code(503).header('Retry-After', '1').send({ message: 'The service is stopping. Please try again.' })
           const position = await this.options.store.position(request.userId)
+          // Checked after the look-up: a stream that began before the stop would otherwise be
+          // added once every stream had been closed, and hold the stop up.
+          if (this.closing || request.raw.destroyed) return reply.code(503).header('Retry-After', '1').send({ message: 'The service is stopping. Please try again.' })
           const stream: OpenStream = { userId: request.userId, tokenHash: request.tokenHash, out: new PassThrough(), told: position }
           // A phone gone away mid-write is noticed by the close below; its error has nothing to add.
           stream.out.on('error', () => {})

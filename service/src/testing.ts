@@ -112,8 +112,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return { token: signedIn.token, email: address, password }
     },
     async close() {
-      service.streams.closeAll()
-      await service.app.close()
+      // A client a test left open does not hold the close up for long.
+      await service.closeServer(2000)
       await service.channel.close()
       if (ownSchema) await sql.raw(`drop schema if exists ${ownSchema} cascade`).execute(service.database.db)
       await service.database.close()
