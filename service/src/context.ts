@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Channel } from './channel'
 import type { Schema } from './db'
 import type { DeviceTokens } from './devices'
 import type { Outbox } from './mail'
@@ -16,6 +17,8 @@ export interface ServiceContext {
   limiter: RateLimiter
   settings: ServiceSettings
   tokens: TokenCheck
+  /** Tells every service process on the database of changes and ended sessions. */
+  channel: Channel
   clock: () => number
   mail: Outbox
   devices: DeviceTokens

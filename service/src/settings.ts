@@ -55,6 +55,10 @@ export interface ServiceSettings {
   resetLimitPerEmail: number
   resetLimitPerClient: number
   resetLimitWindowSeconds: number
+  /** Seconds a stop (SIGTERM) waits for the requests in flight before it cuts them off. */
+  shutdownGraceSeconds: number
+  /** Change streams one user may hold open on one process; a new one past it closes the oldest. */
+  streamLimitPerUser: number
 }
 
 type Env = Record<string, string | undefined>
@@ -146,5 +150,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     resetLimitPerEmail: integer(env, 'RESET_LIMIT_PER_EMAIL', 5, 1, 1_000_000_000),
     resetLimitPerClient: integer(env, 'RESET_LIMIT_PER_CLIENT', 20, 1, 1_000_000_000),
     resetLimitWindowSeconds: integer(env, 'RESET_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
+    streamLimitPerUser: integer(env, 'STREAM_LIMIT_PER_USER', 10, 1, 100_000),
   }
 }

@@ -106,6 +106,10 @@ const GROUP_COMMIT_LIMIT = 1000
  */
 class SqliteQueries {
   private pending: PendingWrite[] = []
+  /** Change-log entries written by the writes of the group being committed: (user, entry id). */
+  private notes: Array<[number, number]> = []
+  /** Hears of each user's newest change-log entry once its group has committed. */
+  changed: ((userId: number, position: number) => void) | undefined
   /** Each write is a savepoint of its own inside: one that fails leaves the others whole. */
   private readonly commitTogether: (writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => void
   readonly create
@@ -137,9 +141,15 @@ class SqliteQueries {
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
       'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
     )
-    const insertChange = file.prepare<[number, number, string, number, string, string]>(
+    const insertChangeRow = file.prepare<[number, number, string, number, string, string]>(
       'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
     )
+    const insertChange = {
+      run: (userId: number, now: number, type: string, id: number, activity: string, values: string) => {
+        const entry = Number(insertChangeRow.run(userId, now, type, id, activity, values).lastInsertRowid)
+        this.notes.push([userId, entry])
+      },
+    }
     const updateRecord = file.prepare<[string, number, string, number | null, number, number, number, string]>(
       'update records set timestamp = ?, at_ms = ?, data = ?, amount = ?, updated_at = ? where id = ? and user_id = ? and kind = ?',
     )
@@ -172,9 +182,12 @@ class SqliteQueries {
     >
     this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
       for (const write of writes) {
+        const noted = this.notes.length
         try {
           outcomes.push({ value: write.run(), failed: false })
         } catch (error) {
+          // Its savepoint was rolled back, with its entries.
+          this.notes.length = noted
           outcomes.push({ error, failed: true })
         }
       }
@@ -236,13 +249,18 @@ class SqliteQueries {
     const writes = this.pending.splice(0, GROUP_COMMIT_LIMIT)
     if (this.pending.length > 0) setImmediate(() => this.commitPending())
     const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
+    this.notes = []
     try {
       this.commitTogether(writes, outcomes)
     } catch (error) {
       // Nothing of the group was kept.
+      this.notes = []
       for (const write of writes) write.reject(error)
       return
     }
+    const notes = this.notes
+    this.notes = []
+    if (this.changed) for (const [userId, position] of notes) this.changed(userId, position)
     writes.forEach((write, i) => (outcomes[i].failed ? write.reject(outcomes[i].error) : write.resolve(outcomes[i].value)))
   }
 }
@@ -285,15 +303,18 @@ export class RecordStore {
         })
         .returning('id'),
     )
-    this.insertChange = prepare<unknown, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
-      db.insertInto('changes').values({
-        user_id: slot('userId'),
-        recorded_at: slot('now'),
-        data_point_type: slot('type'),
-        data_point_id: slot('id'),
-        activity: slot('activity'),
-        data_point_values: slot('values'),
-      }),
+    this.insertChange = prepare<{ id: number }, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
+      db
+        .insertInto('changes')
+        .values({
+          user_id: slot('userId'),
+          recorded_at: slot('now'),
+          data_point_type: slot('type'),
+          data_point_id: slot('id'),
+          activity: slot('activity'),
+          data_point_values: slot('values'),
+        })
+        .returning('id'),
     )
     this.selectRecords = prepare<{ id: number; timestamp: string; at_ms: number; data: string }, { userId: number; kind: string; start: number; end: number }>(() =>
       db
@@ -351,22 +372,54 @@ export class RecordStore {
     checkQuota(Number(writes), this.writeLimit, now)
   }
 
-  private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<void> {
+  /** Hears of each user's newest change-log entry once its write has committed. */
+  onChange(listener: (userId: number, position: number) => void): void {
+    this.changed = listener
+    if (this.direct) this.direct.changed = listener
+  }
+
+  private changed: ((userId: number, position: number) => void) | undefined
+
+  /** Appends the entry; its id is the change log's new position, told once the transaction commits. */
+  private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<number> {
     const change = changeOf(kind, userId, timestamp, fields)
-    await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+    const { rows } = await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+    return Number(rows[0].id)
+  }
+
+  private committed<T>(userId: number, outcome: { position?: number; value: T }): T {
+    if (outcome.position !== undefined) this.changed?.(userId, outcome.position)
+    return outcome.value
+  }
+
+  /**
+   * Where the user's change log stands: the id of its newest entry, 0 when it has none. Ids grow
+   * with each entry, so a phone that has seen this position has been told of every entry so far.
+   */
+  async position(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('changes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('recorded_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row ? Number(row.id) : 0
   }
 
   async create(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields): Promise<Fields> {
     const now = this.clock()
     const direct = this.direct
     if (direct) return recordAnswer(await direct.write(() => direct.create(userId, kind, timestamp, atMs, fields, now)), timestamp, fields)
-    return this.db.transaction().execute(async trx => {
+    const outcome = await this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
       const id = Number(rows[0].id)
-      await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
-      return recordAnswer(id, timestamp, fields)
+      const position = await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
+      return { position, value: recordAnswer(id, timestamp, fields) }
     })
+    return this.committed(userId, outcome)
   }
 
   /**
@@ -383,14 +436,15 @@ export class RecordStore {
     const known = await this.findKey(userId, key)
     if (known) return answerForKey(known, kind, hash)
     try {
-      return await this.db.transaction().execute(async trx => {
+      const outcome = await this.db.transaction().execute(async trx => {
         await this.countWrite(trx, userId, now)
         const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
         const id = Number(rows[0].id)
-        await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
+        const position = await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
         await trx.insertInto('idempotency_keys').values({ user_id: userId, key, kind, record_id: id, request_hash: hash }).execute()
-        return { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) }
+        return { position, value: { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) } }
       })
+      return this.committed<KeyedCreate>(userId, outcome)
     } catch (error) {
       // The other create's transaction holds the key; this one's record was rolled back with it.
       const winner = isUniqueViolation(error) ? await this.findKey(userId, key) : undefined
@@ -414,7 +468,7 @@ export class RecordStore {
     const now = this.clock()
     const direct = this.direct
     if (direct) return (await direct.write(() => direct.update(userId, kind, id, timestamp, atMs, fields, now))) ? recordAnswer(id, timestamp, fields) : null
-    return this.db.transaction().execute(async trx => {
+    const outcome = await this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const row = await trx
         .updateTable('records')
@@ -424,10 +478,11 @@ export class RecordStore {
         .where('kind', '=', kind)
         .returning('id')
         .executeTakeFirst()
-      if (!row) return null
-      await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
-      return recordAnswer(id, timestamp, fields)
+      if (!row) return { value: null }
+      const position = await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
+      return { position, value: recordAnswer(id, timestamp, fields) }
     })
+    return this.committed<Fields | null>(userId, outcome)
   }
 
   /** False when the user has no such record. */
@@ -435,7 +490,7 @@ export class RecordStore {
     const now = this.clock()
     const direct = this.direct
     if (direct) return direct.write(() => direct.delete(userId, kind, id, now))
-    return this.db.transaction().execute(async trx => {
+    const outcome = await this.db.transaction().execute(async trx => {
       const row = await trx
         .deleteFrom('records')
         .where('id', '=', id)
@@ -443,10 +498,11 @@ export class RecordStore {
         .where('kind', '=', kind)
         .returning(['timestamp', 'data'])
         .executeTakeFirst()
-      if (!row) return false
-      await this.appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
-      return true
+      if (!row) return { value: false }
+      const position = await this.appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
+      return { position, value: true }
     })
+    return this.committed(userId, outcome)
   }
 
   /** The user's records of a kind, by time; each bound is inclusive and may be left out. */

@@ -111,7 +111,7 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
         await trx.deleteFrom('users').where('id', '=', userId).execute()
       })
-      ctx.tokens.forgetUser(userId)
+      await ctx.tokens.forgetUser(userId)
       // The account's attempts go with it.
       await ctx.limiter.clear(byAccount, String(userId))
       await ctx.limiter.clear(`sign-in email ${user.email}`, user.email)

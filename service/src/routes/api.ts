@@ -13,7 +13,7 @@ import {
 import { DAY_MS, MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
 import { tagsOf } from '../tags'
 import { parseInstant } from '../time'
-import { bearerCheck } from '../bearer'
+import { bearerCheck, SessionEnded } from '../bearer'
 import { columnText, countryId, knownQuestionIds, nullableColumnText } from './account'
 
 /** The change log answers from this long before the phone's `start`, as the phone's clock may run ahead. */
@@ -71,7 +71,8 @@ function notFound(reply: FastifyReply) {
 /** The user's profile as the app reads it. */
 export async function profileOf(ctx: Pick<ServiceContext, 'db' | 'store'>, userId: number) {
   const { db, store } = ctx
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+  if (!user) throw new SessionEnded()
   const ids = JSON.parse(user.wellbeing_measure_ids) as number[]
   const diary = await store.list(userId, 'events')
   return {
