@@ -15,6 +15,7 @@ import { apiRoutes } from './routes/api'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
+import { sendsTransportSecurity, STRICT_TRANSPORT_SECURITY } from './transport'
 import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
@@ -119,8 +120,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     clock,
   }
 
+  const overHttps = sendsTransportSecurity(settings)
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SAFE_HEADERS)
+    if (overHttps(request)) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY)
     if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })

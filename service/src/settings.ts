@@ -40,6 +40,12 @@ export interface ServiceSettings {
   trustProxy: false | string
   /** Days a token may go unused before it stops working. */
   tokenIdleDays: number
+  /** The address people reach the service at (`PUBLIC_URL`); an https one turns on Strict-Transport-Security. */
+  publicUrl?: string
+  /** The bearer token `/metrics` asks for; without it there are no metrics to read. */
+  metricsToken?: string
+  /** List answers (records, diary, export) one user may have in flight; more wait, up to as many again. */
+  listAnswersPerUser: number
 }
 
 type Env = Record<string, string | undefined>
@@ -86,6 +92,19 @@ function trustedProxies(env: Env): false | string {
   return value
 }
 
+function publicUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_URL')
+  if (value !== undefined && !/^https?:\/\/[^\s/]+/.test(value)) throw new Error(`PUBLIC_URL must be an http or https address, not "${value}"`)
+  return value
+}
+
+/** A short token would be guessed; it is compared as a whole, in constant time. */
+function metricsToken(env: Env): string | undefined {
+  const value = text(env, 'METRICS_TOKEN')
+  if (value !== undefined && !/^[\x21-\x7e]{16,200}$/.test(value)) throw new Error('METRICS_TOKEN must be 16 to 200 printable characters without spaces')
+  return value
+}
+
 /** The app's development client; a deployment sets its own pair. */
 export const DEVELOPMENT_CLIENT = {
   clientId: '0B0D482C6247C247B301D7E84EA086C66BF8D52B',
@@ -117,5 +136,8 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),
+    publicUrl: publicUrl(env),
+    metricsToken: metricsToken(env),
+    listAnswersPerUser: integer(env, 'LIST_ANSWERS_PER_USER', 4, 1, 1000),
   }
 }
