@@ -8,6 +8,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { openDatabase, type Database } from './db'
 import type { ServiceContext } from './context'
 import { PasswordHasher } from './passwords'
+import { serviceMetrics, type ServiceMetrics } from './metrics'
+import { openApi, type RegisteredRoute } from './openapi'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
@@ -29,6 +31,10 @@ export interface Service {
   app: FastifyInstance
   database: Database
   settings: ServiceSettings
+  /** Every route Fastify registered, whichever part added it. */
+  routes(): RegisteredRoute[]
+  /** Where the service's parts report what `/metrics` shows. */
+  metrics: ServiceMetrics
   /** Stops listening and closes the database. */
   close(): Promise<void>
 }
@@ -110,10 +116,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     routerOptions: { ignoreTrailingSlash: true },
   })
 
+  const routes = await openApi(app)
+  const hasher = new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit)
   const ctx: ServiceContext = {
     db: database.db,
     store: new RecordStore(database, clock, settings.writeLimitPerDay),
-    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
+    hasher,
+    metrics: serviceMetrics(app, settings, { database, hasher }),
     limiter: new RateLimiter(database.db, clock),
     settings,
     tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
@@ -141,7 +150,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof TryLater) return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
+    if (error instanceof TryLater) {
+      request.refusal = error.reason
+      return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
       // The class and the request's id only: a database's message can quote what was sent.
@@ -224,6 +236,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     app,
     database,
     settings,
+    routes,
+    metrics: ctx.metrics,
     async close() {
       await app.close()
       await database.close()

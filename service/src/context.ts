@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from './db'
+import type { ServiceMetrics } from './metrics'
 import type { PasswordHasher } from './passwords'
 import type { RateLimiter } from './rateLimit'
 import type { ServiceSettings } from './settings'
@@ -11,6 +12,7 @@ export interface ServiceContext {
   db: Kysely<Schema>
   store: RecordStore
   hasher: PasswordHasher
+  metrics: ServiceMetrics
   limiter: RateLimiter
   settings: ServiceSettings
   tokens: TokenCheck

@@ -165,6 +165,8 @@ export interface Database {
   dialect: Dialect
   /** The SQLite connection under `db`, for the few hot queries run on it directly; none on PostgreSQL. */
   sqlite?: SQLite.Database
+  /** The PostgreSQL connections under `db`, for the metrics; none on SQLite. */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -181,13 +183,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   let migrationTableSchema: string | undefined
   let stopCheckpointer = async () => {}
   let sqlite: SQLite.Database | undefined
+  let pool: pg.Pool | undefined
   if (options.databaseUrl) {
     dialect = 'postgres'
     const schema = options.databaseSchema
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('DATABASE_SCHEMA must be a lower-case SQL name')
     }
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -241,6 +244,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     db,
     dialect,
     sqlite,
+    pool,
     async close() {
       await stopCheckpointer()
       await db.destroy()

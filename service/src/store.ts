@@ -60,7 +60,7 @@ export const WRITE_LIMIT_REACHED = 'You have made too many changes today. Please
 
 /** Refuses the write past the day's quota, saying how long until the next day (UTC). */
 function checkQuota(writes: number, limit: number, now: number): void {
-  if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)))
+  if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)), 'write_quota')
 }
 
 type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
