@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { openDatabase, type Database } from './db'
 import type { ServiceContext } from './context'
 import { PasswordHasher } from './passwords'
+import { AnswersInFlight } from './inFlight'
 import { serviceMetrics, type ServiceMetrics } from './metrics'
 import { openApi, type RegisteredRoute } from './openapi'
 import { RateLimiter } from './rateLimit'
@@ -127,7 +128,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     settings,
     tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
     clock,
+    answers: new AnswersInFlight(settings.listAnswersPerUser),
   }
+  ctx.metrics.countListAnswers(() => ctx.answers.total)
 
   const overHttps = sendsTransportSecurity(settings)
   app.addHook('onSend', (request, reply, payload, done) => {

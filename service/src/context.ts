@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from './db'
+import type { AnswersInFlight } from './inFlight'
 import type { ServiceMetrics } from './metrics'
 import type { PasswordHasher } from './passwords'
 import type { RateLimiter } from './rateLimit'
@@ -17,4 +18,6 @@ export interface ServiceContext {
   settings: ServiceSettings
   tokens: TokenCheck
   clock: () => number
+  /** The list answers each user has in flight. */
+  answers: AnswersInFlight
 }

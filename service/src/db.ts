@@ -86,6 +86,18 @@ export interface IdempotencyKeysTable {
   request_hash: string
 }
 
+/** One tag of one diary entry: the user's tag list is read from these instead of from every entry. */
+export interface DiaryTagsTable {
+  user_id: number
+  record_id: number
+  /** The entry's time, for the order in which tags first appear. */
+  at_ms: number
+  /** The tag's place among the entry's tags. */
+  position: number
+  /** Without its "#". */
+  tag: string
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -94,6 +106,7 @@ export interface Schema {
   rate_limit_hits: RateLimitHitsTable
   write_quotas: WriteQuotasTable
   idempotency_keys: IdempotencyKeysTable
+  diary_tags: DiaryTagsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -6,6 +6,7 @@ import type { Database, Schema } from './db'
 import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
 import { DAY_MS, seriesAmount } from './series'
+import { tagsOf } from './tags'
 import { TryLater } from './tryLater'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
@@ -89,6 +90,40 @@ interface ChangePage {
 /** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
 export const CHANGE_PAGE_SIZE = 1000
 
+/** Records of a list answer held at once: at most about 5 MB of diary text. */
+export const RECORD_PAGE_SIZE = 250
+
+type RecordRow = { id: number; timestamp: string; at_ms: number; data: string }
+
+/**
+ * Records as the JSON text of a list's entries, brackets left out: the stored fields are JSON
+ * written by JSON.stringify already, so this is the text JSON.stringify makes of
+ * `{ id, timestamp, ...fields }`, without parsing them.
+ */
+function recordEntries(rows: RecordRow[], first: boolean): string {
+  let text = ''
+  for (const row of rows) {
+    const fields = row.data
+    const rest = fields === '{}' ? '' : ',' + fields.slice(1, -1)
+    text += `${first ? '' : ','}{"id":${Number(row.id)},"timestamp":${JSON.stringify(row.timestamp)}${rest}}`
+    first = false
+  }
+  return text
+}
+
+/** The diary tags a record's text holds, each once, with their place in it. */
+function diaryTags(kind: RecordKind, fields: Fields): string[] {
+  return kind === 'events' ? tagsOf([fields.entry as string | null | undefined]) : []
+}
+
+/**
+ * A user's diary tags in the order they first appear: by the records' time, then identifier, then
+ * place in the text, as reading every entry in order would give them.
+ */
+const TAGS_IN_ORDER =
+  'select tag from (select tag, at_ms, record_id, position, row_number() over (partition by tag order by at_ms, record_id, position) as n ' +
+  'from diary_tags where user_id = ?) as firsts where n = 1 order by at_ms, record_id, position'
+
 interface PendingWrite {
   run: () => unknown
   resolve: (value: unknown) => void
@@ -112,7 +147,10 @@ class SqliteQueries {
   readonly createKeyed
   readonly update
   readonly delete
-  readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
+  readonly list: SQLite.Statement<[number, string, number, number], RecordRow>
+  /** A page of a window's records, after (at_ms, id) of the page before. */
+  readonly listPage: SQLite.Statement<[number, string, number, number, number, number, number, number], RecordRow>
+  readonly tags: SQLite.Statement<[number], string>
   /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
   /** A page of the change log as one JSON text, written by SQLite (no row objects to make), and its length. */
@@ -146,6 +184,19 @@ class SqliteQueries {
     const deleteRecord = file.prepare<[number, number, string], { timestamp: string; data: string }>(
       'delete from records where id = ? and user_id = ? and kind = ? returning timestamp, data',
     )
+    const insertTag = file.prepare<[number, number, number, number, string]>('insert into diary_tags (user_id, record_id, at_ms, position, tag) values (?, ?, ?, ?, ?)')
+    const dropTags = file.prepare<[number]>('delete from diary_tags where record_id = ?')
+    /** The tag list follows the diary in the same transaction as the record. */
+    const keepTags = (kind: RecordKind, userId: number, id: number, atMs: number, fields: Fields | null) => {
+      if (kind !== 'events') return
+      dropTags.run(id)
+      if (fields) diaryTags(kind, fields).forEach((tag, position) => insertTag.run(userId, id, atMs, position, tag))
+    }
+    this.listPage = file.prepare(
+      'select id, timestamp, at_ms, data from records where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? ' +
+        'and (at_ms > ? or (at_ms = ? and id > ?)) order by at_ms, id limit ?',
+    )
+    this.tags = file.prepare<[number], string>(TAGS_IN_ORDER).pluck(true)
     this.list = file.prepare('select id, timestamp, at_ms, data from records where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? order by at_ms, id')
     this.dayTotal = file
       .prepare('select sum(amount), count(*) from records where user_id = ? and kind = ? and at_ms >= ? and at_ms < ? and at_ms <= ?')
@@ -183,6 +234,7 @@ class SqliteQueries {
     const createRow = (userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       quota(userId, now)
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
+      keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
       insertChange.run(userId, now, change.type, id, 'CREATED', JSON.stringify(change.values))
       return id
@@ -205,6 +257,7 @@ class SqliteQueries {
       quota(userId, now)
       const { changes } = updateRecord.run(timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now, id, userId, kind)
       if (changes === 0) return false
+      keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
       insertChange.run(userId, now, change.type, id, 'UPDATED', JSON.stringify(change.values))
       return true
@@ -212,6 +265,7 @@ class SqliteQueries {
     this.delete = file.transaction((userId: number, kind: RecordKind, id: number, now: number): boolean => {
       const row = deleteRecord.get(id, userId, kind)
       if (!row) return false
+      keepTags(kind, userId, id, 0, null)
       const change = changeOf(kind, userId, row.timestamp, JSON.parse(row.data) as Fields)
       insertChange.run(userId, now, change.type, id, 'DELETED', JSON.stringify(change.values))
       return true
@@ -267,6 +321,7 @@ export class RecordStore {
     /** Records a user may create or change in a day (UTC); deleting is always allowed. */
     private readonly writeLimit = Infinity,
     private readonly changePageSize = CHANGE_PAGE_SIZE,
+    private readonly recordPageSize = RECORD_PAGE_SIZE,
   ) {
     const db = database.db
     this.db = db
@@ -351,6 +406,14 @@ export class RecordStore {
     checkQuota(Number(writes), this.writeLimit, now)
   }
 
+  /** Keeps the diary's tags with the record, in the record's transaction. */
+  private async keepTags(trx: Executor, kind: RecordKind, userId: number, id: number, atMs: number, fields: Fields | null): Promise<void> {
+    if (kind !== 'events') return
+    await trx.deleteFrom('diary_tags').where('record_id', '=', id).execute()
+    const tags = fields ? diaryTags(kind, fields) : []
+    if (tags.length > 0) await trx.insertInto('diary_tags').values(tags.map((tag, position) => ({ user_id: userId, record_id: id, at_ms: atMs, position, tag }))).execute()
+  }
+
   private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<void> {
     const change = changeOf(kind, userId, timestamp, fields)
     await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
@@ -364,6 +427,7 @@ export class RecordStore {
       await this.countWrite(trx, userId, now)
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
       const id = Number(rows[0].id)
+      await this.keepTags(trx, kind, userId, id, atMs, fields)
       await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
       return recordAnswer(id, timestamp, fields)
     })
@@ -387,6 +451,7 @@ export class RecordStore {
         await this.countWrite(trx, userId, now)
         const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
         const id = Number(rows[0].id)
+        await this.keepTags(trx, kind, userId, id, atMs, fields)
         await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
         await trx.insertInto('idempotency_keys').values({ user_id: userId, key, kind, record_id: id, request_hash: hash }).execute()
         return { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) }
@@ -425,6 +490,7 @@ export class RecordStore {
         .returning('id')
         .executeTakeFirst()
       if (!row) return null
+      await this.keepTags(trx, kind, userId, id, atMs, fields)
       await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
       return recordAnswer(id, timestamp, fields)
     })
@@ -444,6 +510,7 @@ export class RecordStore {
         .returning(['timestamp', 'data'])
         .executeTakeFirst()
       if (!row) return false
+      await this.keepTags(trx, kind, userId, id, 0, null)
       await this.appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
       return true
     })
@@ -453,6 +520,52 @@ export class RecordStore {
   async list(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<StoredRecord[]> {
     const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })).rows
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
+  }
+
+  /**
+   * The user's records of a kind by time, as the JSON text of a list: one text when they fit in a
+   * page, else a stream read a page at a time as the answer is written out. Same bytes either way.
+   */
+  async listText(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<string | Readable> {
+    const first = await this.recordPage(userId, kind, startMs, endMs, undefined)
+    if (first.length < this.recordPageSize) return `[${recordEntries(first, true)}]`
+    const pages = async function* (this: RecordStore) {
+      yield `[${recordEntries(first, true)}`
+      for (let page = first; page.length === this.recordPageSize; ) {
+        const last = page[page.length - 1]
+        page = await this.recordPage(userId, kind, startMs, endMs, { atMs: Number(last.at_ms), id: Number(last.id) })
+        if (page.length > 0) yield recordEntries(page, false)
+      }
+      yield ']'
+    }
+    return Readable.from(pages.call(this), { objectMode: false })
+  }
+
+  /** Up to a page of the window's records after the one at `after`, in (time, id) order: one range of the index. */
+  private async recordPage(userId: number, kind: RecordKind, startMs: number, endMs: number, after: { atMs: number; id: number } | undefined): Promise<RecordRow[]> {
+    const limit = this.recordPageSize
+    const [afterAt, afterId] = after ? [after.atMs, after.id] : [-EARLIEST - 1, 0]
+    if (this.direct) return this.direct.listPage.all(userId, kind, startMs, endMs, afterAt, afterAt, afterId, limit)
+    return this.db
+      .selectFrom('records')
+      .select(['id', 'timestamp', 'at_ms', 'data'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('at_ms', '>=', startMs)
+      .where('at_ms', '<=', endMs)
+      .where(eb => eb.or([eb('at_ms', '>', afterAt), eb.and([eb('at_ms', '=', afterAt), eb('id', '>', afterId)])]))
+      .orderBy('at_ms')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** The user's diary tags without their "#", each once, in the order they first appear in the diary. */
+  async tagsUsed(userId: number): Promise<string[]> {
+    if (this.direct) return this.direct.tags.all(userId)
+    const [before, after] = TAGS_IN_ORDER.split('?')
+    const { rows } = await sql<{ tag: string }>`${sql.raw(before)}${userId}${sql.raw(after)}`.execute(this.db)
+    return rows.map(row => row.tag)
   }
 
   /**

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
 import type { ServiceContext } from '../context'
+import { CLIENT_GONE } from '../inFlight'
 import { OBJECTIVE_KIND_NAMES, type RecordKind } from '../kinds'
 import { MESSAGES } from './account'
 import { profileOf } from './api'
@@ -14,7 +15,7 @@ export const PASSWORD_REFUSED = 'The password is not right.'
 const PAGE = 1000
 
 /** Tables whose rows belong to one user through a `user_id` column, children before the user. */
-const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas'] as const
+const USER_TABLES = ['diary_tags', 'changes', 'records', 'tokens', 'write_quotas'] as const
 
 async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
   const profile = await profileOf(ctx, userId)
@@ -65,6 +66,7 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 
     api.get('/v1/export', async (request, reply) => {
       const day = new Date(ctx.clock()).toISOString().slice(0, 10)
+      if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
       return reply
         .type('application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="pellamy-account-${day}.json"`)

@@ -11,9 +11,9 @@ import {
   type RecordKind,
 } from '../kinds'
 import { DAY_MS, MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
-import { tagsOf } from '../tags'
 import { parseInstant } from '../time'
 import { bearerCheck } from '../bearer'
+import { CLIENT_GONE } from '../inFlight'
 import { columnText, countryId, knownQuestionIds, nullableColumnText } from './account'
 
 /** The change log answers from this long before the phone's `start`, as the phone's clock may run ahead. */
@@ -73,7 +73,6 @@ export async function profileOf(ctx: Pick<ServiceContext, 'db' | 'store'>, userI
   const { db, store } = ctx
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
   const ids = JSON.parse(user.wellbeing_measure_ids) as number[]
-  const diary = await store.list(userId, 'events')
   return {
     id: Number(user.id),
     email: user.email,
@@ -85,7 +84,7 @@ export async function profileOf(ctx: Pick<ServiceContext, 'db' | 'store'>, userI
     receive_newsletter: Number(user.receive_newsletter) === 1,
     wellbeing_measure_ids: ids,
     wellbeing_metrics: ids.filter(id => QUESTIONS.has(id)).map(id => ({ id, question: QUESTIONS.get(id) as string })),
-    tags_used: tagsOf(diary.map(record => record.fields.entry as string | null | undefined)),
+    tags_used: await store.tagsUsed(userId),
   }
 }
 
@@ -112,17 +111,18 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return made.answer
   }
 
-  async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
+  /** Every record of the window, read from the database a page at a time as the answer goes out. */
+  async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, reply: FastifyReply, kind: RecordKind) {
     const start = instant('start', request.query.start)
     const end = instant('end', request.query.end)
-    const records = await store.list(request.userId, kind, start, end)
-    return records.map(record => ({ id: record.id, timestamp: record.timestamp, ...record.fields }))
+    if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
+    return reply.type('application/json; charset=utf-8').send(await store.listText(request.userId, kind, start, end))
   }
 
   for (const kind of OBJECTIVE_KIND_NAMES) {
     const body = objectiveBodySchema(kind)
-    api.get<{ Querystring: { start?: string; end?: string } }>(`/v1/o/${kind}`, { schema: { querystring: windowQuery } }, request =>
-      listAnswer(request, kind),
+    api.get<{ Querystring: { start?: string; end?: string } }>(`/v1/o/${kind}`, { schema: { querystring: windowQuery } }, (request, reply) =>
+      listAnswer(request, reply, kind),
     )
     api.post<{ Body: Fields & { timestamp: string } }>(`/v1/o/${kind}`, { schema: { body, headers: keyHeaders } }, (request, reply) =>
       create(request, reply, kind),
@@ -149,8 +149,8 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     (request, reply) => updateDiary(request, reply, diaryKind),
   )
 
-  api.get<{ Querystring: { start?: string; end?: string } }>('/v1/wellbeing', { schema: { querystring: windowQuery } }, request =>
-    listAnswer(request, 'wellbeing'),
+  api.get<{ Querystring: { start?: string; end?: string } }>('/v1/wellbeing', { schema: { querystring: windowQuery } }, (request, reply) =>
+    listAnswer(request, reply, 'wellbeing'),
   )
   api.post<{ Body: Fields & { timestamp: string } }>('/v1/wellbeing', { schema: { body: wellbeingBodySchema, headers: keyHeaders } }, (request, reply) =>
     create(request, reply, 'wellbeing'),
@@ -166,6 +166,7 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     { schema: { querystring: { type: 'object', required: ['start'], properties: { start: { type: 'string', maxLength: 40 } } } } },
     async (request, reply) => {
       const start = instant('start', request.query.start) as number
+      if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
       const entries = await store.changesSince(request.userId, start - CHANGE_LOOK_BACK_MS)
       return reply.type('application/json; charset=utf-8').send(entries)
     },
