@@ -90,8 +90,15 @@ interface ChangePage {
 /** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
 export const CHANGE_PAGE_SIZE = 1000
 
-/** Records of a list answer held at once: at most about 5 MB of diary text. */
-export const RECORD_PAGE_SIZE = 250
+/**
+ * Lets the event loop take other requests between two pages. A client that reads as fast as the
+ * service writes empties the socket at once, so nothing else would wait for I/O, and one long
+ * answer would be written out whole before anyone else's request is read.
+ */
+const nextTurn = () => new Promise<void>(resolve => setImmediate(resolve))
+
+/** Records of a list answer held at once: at most about 1 MB of diary text. */
+export const RECORD_PAGE_SIZE = 50
 
 type RecordRow = { id: number; timestamp: string; at_ms: number; data: string }
 
@@ -532,6 +539,7 @@ export class RecordStore {
     const pages = async function* (this: RecordStore) {
       yield `[${recordEntries(first, true)}`
       for (let page = first; page.length === this.recordPageSize; ) {
+        await nextTurn()
         const last = page[page.length - 1]
         page = await this.recordPage(userId, kind, startMs, endMs, { atMs: Number(last.at_ms), id: Number(last.id) })
         if (page.length > 0) yield recordEntries(page, false)
@@ -600,6 +608,7 @@ export class RecordStore {
     const pages = async function* (this: RecordStore) {
       yield `[${first.entries}`
       for (let page = first; page.count === this.changePageSize; ) {
+        await nextTurn()
         page = await this.changePage(userId, page.lastAt, page.lastId)
         if (page.count > 0) yield `,${page.entries}`
       }
