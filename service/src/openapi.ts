@@ -75,6 +75,9 @@ export async function openApi(app: FastifyInstance): Promise<() => RegisteredRou
       const validated = ['body', 'querystring', 'params', 'headers'].some(part => part in schema)
       const response = {
         ...(validated ? { 400: message('The request does not have the form this route takes; the message names the part') } : {}),
+        ...('body' in schema
+          ? { 413: message('The request body is too large'), 415: message('The body is not JSON (Content-Type: application/json)') }
+          : {}),
         500: message('The service could not answer this request'),
         ...((schema.response as object | undefined) ?? {}),
       }

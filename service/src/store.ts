@@ -108,14 +108,26 @@ type RecordRow = { id: number; timestamp: string; at_ms: number; data: string }
  * `{ id, timestamp, ...fields }`, without parsing them.
  */
 function recordEntries(rows: RecordRow[], first: boolean): string {
+  return [...recordChunks(rows, first)].join('')
+}
+
+/**
+ * The same text in pieces of about 64 KB. A text of a megabyte would be a large object, which
+ * only a full collection frees: sent one after another they would pile up in memory meanwhile.
+ */
+function* recordChunks(rows: RecordRow[], first: boolean): Generator<string> {
   let text = ''
   for (const row of rows) {
     const fields = row.data
     const rest = fields === '{}' ? '' : ',' + fields.slice(1, -1)
     text += `${first ? '' : ','}{"id":${Number(row.id)},"timestamp":${JSON.stringify(row.timestamp)}${rest}}`
     first = false
+    if (text.length >= 64 * 1024) {
+      yield text
+      text = ''
+    }
   }
-  return text
+  if (text !== '') yield text
 }
 
 /** The diary tags a record's text holds, each once, with their place in it. */
@@ -537,12 +549,13 @@ export class RecordStore {
     const first = await this.recordPage(userId, kind, startMs, endMs, undefined)
     if (first.length < this.recordPageSize) return `[${recordEntries(first, true)}]`
     const pages = async function* (this: RecordStore) {
-      yield `[${recordEntries(first, true)}`
+      yield '['
+      yield* recordChunks(first, true)
       for (let page = first; page.length === this.recordPageSize; ) {
         await nextTurn()
         const last = page[page.length - 1]
         page = await this.recordPage(userId, kind, startMs, endMs, { atMs: Number(last.at_ms), id: Number(last.id) })
-        if (page.length > 0) yield recordEntries(page, false)
+        yield* recordChunks(page, false)
       }
       yield ']'
     }
