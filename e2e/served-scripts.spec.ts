@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { relative } from 'node:path'
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { distDir } from './app'
 
 /** Every script of the build, the service worker and its runtime included. */

@@ -16,7 +16,7 @@ export interface ReceivedAnswer {
   path: string
   status: number
   contentType: string | null
-  /** The parsed JSON, or the text when it is not JSON. */
+  /** The parsed JSON, or the text when it is not JSON; undefined when it was not read. */
   body: unknown
 }
 
@@ -47,7 +47,8 @@ export function answerChecker(document: OpenApiDocument): (answer: ReceivedAnswe
     const type = (answer.contentType ?? '').split(';')[0].trim()
     const content = response.content[type]
     if (!content) throw new Error(`${where} as ${type || 'no type'}, but its description gives ${Object.keys(response.content).join(', ')}`)
-    if (!content.schema) return
+    // An answer whose body was not read (the page went on) is checked by its status and type only.
+    if (!content.schema || answer.body === undefined) return
     let validate = compiled.get(content.schema)
     if (!validate) {
       // References point into the document's components.
