@@ -30,11 +30,11 @@ export interface DiaryLoadFigures {
 // else's. Each read that is refused comes back when told to, until it has the whole diary.
 const ATTACKER = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { url, headers, reads, encoding } = workerData
+const { url, path, headers, reads, encoding } = workerData
 const statuses = []
 async function read() {
   for (;;) {
-    const answer = await fetch(url + '/v1/o/events', { headers: { ...headers, 'Accept-Encoding': encoding } })
+    const answer = await fetch(url + path, { headers: { ...headers, 'Accept-Encoding': encoding } })
     statuses.push(answer.status)
     if (answer.status === 200) {
       let bytes = 0
@@ -60,8 +60,11 @@ export function percentile(values: number[], p: number): number {
 
 const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
-/** Answers sent uncompressed by default: the most the service writes, the least work for the attacker. */
-export async function runDiaryLoad(encoding = 'identity'): Promise<DiaryLoadFigures> {
+/**
+ * Answers sent uncompressed by default: the most the service writes, the least work for the
+ * attacker. The attacker reads the diary, or another list that holds it (the change log).
+ */
+export async function runDiaryLoad(encoding = 'identity', path = '/v1/o/events'): Promise<DiaryLoadFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-load-'))
   const clientId = randomBytes(20).toString('hex').toUpperCase()
   const clientSecret = randomBytes(20).toString('hex').toUpperCase()
@@ -121,7 +124,7 @@ export async function runDiaryLoad(encoding = 'identity'): Promise<DiaryLoadFigu
       }
     })()
     const started = performance.now()
-    const attacker = new Worker(ATTACKER, { eval: true, workerData: { url, headers: heavy, reads: DIARY_LOAD.diaryReads, encoding } })
+    const attacker = new Worker(ATTACKER, { eval: true, workerData: { url, path, headers: heavy, reads: DIARY_LOAD.diaryReads, encoding } })
     const attack = new Promise<{ sizes: number[]; statuses: number[] }>((resolve, reject) => {
       attacker.once('message', resolve)
       attacker.once('error', reject)

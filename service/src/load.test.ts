@@ -7,8 +7,11 @@ import { describeLoad, DIARY_LOAD, runDiaryLoad } from './diaryLoad'
 export const RSS_BOUND_MB = 350
 
 describe('a large diary read many times at once', () => {
-  it(`keeps the service up below ${RSS_BOUND_MB} MB, and every read gets the whole diary`, { timeout: 120_000 }, async () => {
-    const figures = await runDiaryLoad()
+  it.each([
+    { list: 'the diary', path: '/v1/o/events' },
+    { list: 'the change log', path: '/v1/useractivitylog?start=2000-01-01T00:00:00.000Z' },
+  ])(`keeps the service up below ${RSS_BOUND_MB} MB, and every read of $list gets all of it`, { timeout: 120_000 }, async ({ path }) => {
+    const figures = await runDiaryLoad('identity', path)
     console.log(`load: ${describeLoad(figures)}`)
     expect(figures.alive).toBe(true)
     expect(new Set(figures.sizes).size).toBe(1)

@@ -64,31 +64,43 @@ function checkQuota(writes: number, limit: number, now: number): void {
   if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)), 'write_quota')
 }
 
-type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
+type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId?: number]
 
-/** The entries of a change-log page as the JSON text of a list, brackets left out. */
-function changeLogEntries(rows: ChangeCells[]): string {
+/**
+ * The entries of a change-log page as the JSON text of a list, brackets left out, in pieces of
+ * about 64 KB (see `recordChunks`); a comma in front unless the page is the answer's first.
+ */
+function changeLogChunks(rows: ChangeCells[], first: boolean): string[] {
+  const chunks: string[] = []
   let text = ''
   for (let i = 0; i < rows.length; i++) {
     const [type, id, activity, values, recordedAt] = rows[i]
     text +=
-      (i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
+      (first && i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
       `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
       `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+    if (text.length >= 64 * 1024) {
+      chunks.push(text)
+      text = ''
+    }
   }
-  return text
+  if (text !== '') chunks.push(text)
+  return chunks
 }
 
 /** One page of the change log: its entries' text, how many, and the last one's place. */
 interface ChangePage {
-  entries: string
+  chunks: string[]
   count: number
   lastAt: number
   lastId: number
 }
 
-/** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
-export const CHANGE_PAGE_SIZE = 1000
+/**
+ * Entries of a change-log answer held at once; a longer answer is read and sent page by page. An
+ * entry carries a diary entry's text (up to 20,000 characters), so a page is at most about 1 MB.
+ */
+export const CHANGE_PAGE_SIZE = 50
 
 /**
  * Lets the event loop take other requests between two pages. A client that reads as fast as the
@@ -172,13 +184,11 @@ class SqliteQueries {
   readonly tags: SQLite.Statement<[number], string>
   /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
-  /** A page of the change log as one JSON text, written by SQLite (no row objects to make), and its length. */
-  readonly changes: SQLite.Statement<[number, number, number, number, number], [text: string, count: number]>
+  /** A page of the change log's rows. */
+  readonly changeRows: SQLite.Statement<[number, number, number, number, number], ChangeCells>
   /** The whole answer as one JSON text, for an answer of one page. */
   readonly allChanges: SQLite.Statement<[number, number], string>
   readonly morePages: SQLite.Statement<[number, number, number], number>
-  /** Where a full page ends. */
-  readonly changeAt: SQLite.Statement<[number, number, number, number, number], [recordedAt: number, id: number]>
   constructor(
     private readonly file: SQLite.Database,
     writeLimit: number,
@@ -230,16 +240,11 @@ class SqliteQueries {
     this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
     // After (recorded_at, id) of the page before; the first page is after (since, -1).
     const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
-    this.changes = file
-      .prepare(
-        `select json_group_array(${entry} order by recorded_at, id), count(*) ` +
-          `from (select id, recorded_at, data_point_type, data_point_id, activity, data_point_values ${pageRows} limit ?)`,
-      )
-      .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], [string, number]>
-    this.changeAt = file.prepare(`select recorded_at, id ${pageRows} limit 1 offset ?`).raw(true) as unknown as SQLite.Statement<
-      [number, number, number, number, number],
-      [number, number]
-    >
+    // Rows rather than SQLite's JSON: a page's text made by SQLite is one string of up to megabytes,
+    // which only a full garbage collection frees.
+    this.changeRows = file
+      .prepare(`select data_point_type, data_point_id, activity, data_point_values, recorded_at, id ${pageRows} limit ?`)
+      .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], ChangeCells>
     this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
       for (const write of writes) {
         try {
@@ -617,13 +622,14 @@ export class RecordStore {
     }
     const first = await this.changePage(userId, sinceMs, -1)
     // Most answers fit in one page and go out as one text.
-    if (first.count < this.changePageSize) return `[${first.entries}]`
+    if (first.count < this.changePageSize) return `[${first.chunks.join('')}]`
     const pages = async function* (this: RecordStore) {
-      yield `[${first.entries}`
+      yield '['
+      yield* first.chunks
       for (let page = first; page.count === this.changePageSize; ) {
         await nextTurn()
-        page = await this.changePage(userId, page.lastAt, page.lastId)
-        if (page.count > 0) yield `,${page.entries}`
+        page = await this.changePage(userId, page.lastAt, page.lastId, false)
+        yield* page.chunks
       }
       yield ']'
     }
@@ -632,21 +638,24 @@ export class RecordStore {
   }
 
   /** Up to a page of the change log after the entry at (afterAt, afterId), in order. */
-  private async changePage(userId: number, afterAt: number, afterId: number): Promise<ChangePage> {
+  private async changePage(userId: number, afterAt: number, afterId: number, first = true): Promise<ChangePage> {
     const limit = this.changePageSize
-    if (this.direct) {
-      const [text, count] = this.direct.changes.get(userId, afterAt, afterAt, afterId, limit) as [string, number]
-      const page = { entries: text.slice(1, -1), count, lastAt: afterAt, lastId: afterId }
-      if (count === limit) [page.lastAt, page.lastId] = this.direct.changeAt.get(userId, afterAt, afterAt, afterId, limit - 1) as [number, number]
-      return page
-    }
-    const { rows } = await this.selectChanges(this.db, { userId, afterAt, afterId, limit })
+    const rows: ChangeCells[] = this.direct
+      ? this.direct.changeRows.all(userId, afterAt, afterAt, afterId, limit)
+      : (await this.selectChanges(this.db, { userId, afterAt, afterId, limit })).rows.map(row => [
+          row.data_point_type,
+          row.data_point_id,
+          row.activity,
+          row.data_point_values,
+          row.recorded_at,
+          row.id,
+        ])
     const last = rows[rows.length - 1]
     return {
-      entries: changeLogEntries(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at])),
+      chunks: changeLogChunks(rows, first),
       count: rows.length,
-      lastAt: last ? Number(last.recorded_at) : afterAt,
-      lastId: last ? Number(last.id) : afterId,
+      lastAt: last ? Number(last[4]) : afterAt,
+      lastId: last ? Number(last[5]) : afterId,
     }
   }
 }
