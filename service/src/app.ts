@@ -13,6 +13,9 @@ import { databaseUnavailable, errorKind, openDatabase, type Database } from './d
 import type { ServiceContext } from './context'
 import { Health } from './health'
 import { PasswordHasher } from './passwords'
+import { AnswersInFlight } from './inFlight'
+import { serviceMetrics, type ServiceMetrics } from './metrics'
+import { openApi, type RegisteredRoute } from './openapi'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
@@ -25,6 +28,7 @@ import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
 import { DeviceTokens } from './devices'
 import { mailSenderFor, Outbox, type MailSender } from './mail'
+import { sendsTransportSecurity, STRICT_TRANSPORT_SECURITY } from './transport'
 import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
@@ -43,6 +47,10 @@ export interface Service {
   channel: Channel
   streams: ChangeStreams
   health: Health
+  /** Every route Fastify registered, whichever part added it. */
+  routes(): RegisteredRoute[]
+  /** Where the service's parts report what `/metrics` shows. */
+  metrics: ServiceMetrics
   /** Stops listening and closes the database. */
   close(): Promise<void>
   /**
@@ -161,10 +169,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     routerOptions: { ignoreTrailingSlash: true },
   })
 
+  const routes = await openApi(app)
+  const hasher = new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit)
   const ctx: ServiceContext = {
     db: database.db,
     store: new RecordStore(database, clock, settings.writeLimitPerDay),
-    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
+    hasher,
+    metrics: serviceMetrics(app, settings, { database, hasher }),
     limiter: new RateLimiter(database.db, clock),
     settings,
     tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock, channel),
@@ -173,13 +184,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     mail: new Outbox(options.mail ?? mailSenderFor(settings, log), log),
     devices: new DeviceTokens(database.db, settings.tokenIdleDays * DAY_MS),
     siteUrl: () => settings.publicUrl ?? listeningAddress(app, settings),
+    answers: new AnswersInFlight(settings.listAnswersPerUser),
   }
+  ctx.metrics.countListAnswers(() => ctx.answers.total)
   ctx.store.onChange((userId, position) => void channel.publish({ kind: 'change', userId, position }))
   const streams = new ChangeStreams({ store: ctx.store, tokens: ctx.tokens, channel, perUser: settings.streamLimitPerUser, log })
+  ctx.metrics.countOpenStreams(() => streams.open)
   const health = new Health(database)
 
+  const overHttps = sendsTransportSecurity(settings)
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SAFE_HEADERS)
+    if (overHttps(request)) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY)
     if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })
@@ -203,7 +219,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     }
     // A request let in just before its account was deleted (here or on another process).
     if (userGone(error) && (request as { userId?: number }).userId) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-    if (error instanceof TryLater) return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
+    if (error instanceof TryLater) {
+      request.refusal = error.reason
+      return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
       // The class and the request's id only: a database's message can quote what was sent.
@@ -324,6 +343,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     channel,
     streams,
     health,
+    routes,
+    metrics: ctx.metrics,
     async close() {
       await stop(settings.shutdownGraceSeconds * 1000)
     },

@@ -3,6 +3,8 @@ import type { Channel } from './channel'
 import type { Schema } from './db'
 import type { DeviceTokens } from './devices'
 import type { Outbox } from './mail'
+import type { AnswersInFlight } from './inFlight'
+import type { ServiceMetrics } from './metrics'
 import type { PasswordHasher } from './passwords'
 import type { RateLimiter } from './rateLimit'
 import type { ServiceSettings } from './settings'
@@ -14,6 +16,7 @@ export interface ServiceContext {
   db: Kysely<Schema>
   store: RecordStore
   hasher: PasswordHasher
+  metrics: ServiceMetrics
   limiter: RateLimiter
   settings: ServiceSettings
   tokens: TokenCheck
@@ -24,4 +27,6 @@ export interface ServiceContext {
   devices: DeviceTokens
   /** The accounts site's address for links in mail, without a trailing slash. */
   siteUrl: () => string
+  /** The list answers each user has in flight. */
+  answers: AnswersInFlight
 }

@@ -108,6 +108,18 @@ export interface IdempotencyKeysTable {
   request_hash: string
 }
 
+/** One tag of one diary entry: the user's tag list is read from these instead of from every entry. */
+export interface DiaryTagsTable {
+  user_id: number
+  record_id: number
+  /** The entry's time, for the order in which tags first appear. */
+  at_ms: number
+  /** The tag's place among the entry's tags. */
+  position: number
+  /** Without its "#". */
+  tag: string
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -118,6 +130,7 @@ export interface Schema {
   idempotency_keys: IdempotencyKeysTable
   account_links: AccountLinksTable
   device_tokens: DeviceTokensTable
+  diary_tags: DiaryTagsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -189,6 +202,8 @@ export interface Database {
   dialect: Dialect
   /** The SQLite connection under `db`, for the few hot queries run on it directly; none on PostgreSQL. */
   sqlite?: SQLite.Database
+  /** The PostgreSQL connections under `db`, for the metrics; none on SQLite. */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -234,13 +249,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   let migrationTableSchema: string | undefined
   let stopCheckpointer = async () => {}
   let sqlite: SQLite.Database | undefined
+  let pool: pg.Pool | undefined
   if (options.databaseUrl) {
     dialect = 'postgres'
     const schema = options.databaseSchema
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('DATABASE_SCHEMA must be a lower-case SQL name')
     }
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
       // A database that is away answers the request 503 in seconds rather than holding it.
@@ -304,6 +320,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     db,
     dialect,
     sqlite,
+    pool,
     async close() {
       await stopCheckpointer()
       await db.destroy()

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { EventStreamParser, type StreamEvent } from '../../src/modules/services/eventStream'
 import { buildService, type Service } from './app'
+import { checkerOf, describedAt, type OpenApiDocument } from './openapiCheck'
 import type { ServiceSettings } from './settings'
 
 export interface TestServiceOptions {
@@ -72,6 +73,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   })
   const address = await service.app.listen({ host: '127.0.0.1', port: 0 })
   const url = address.replace(/\/$/, '')
+  describedAt(url, service.app.swagger() as unknown as OpenApiDocument)
   let accounts = 0
 
   async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -155,7 +157,10 @@ export interface Answer {
   body: any // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** A small client for tests: JSON in and out, with the bearer token when one is given. */
+/**
+ * A small client for tests: JSON in and out, with the bearer token when one is given. Every answer
+ * is held against the service's OpenAPI description, and one unlike it fails the test.
+ */
 export function apiClient(url: string, token?: string) {
   async function send(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...extra }
@@ -173,6 +178,8 @@ export function apiClient(url: string, token?: string) {
     } catch {
       // not JSON: the text itself
     }
+    const check = await checkerOf(url)
+    check({ method, path, status: response.status, contentType: response.headers.get('content-type'), body: parsed })
     return { status: response.status, headers: response.headers, body: parsed }
   }
   return {
