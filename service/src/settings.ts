@@ -55,6 +55,14 @@ export interface ServiceSettings {
   resetLimitPerEmail: number
   resetLimitPerClient: number
   resetLimitWindowSeconds: number
+  /** Seconds a stop (SIGTERM) waits for the requests in flight before it cuts them off. */
+  shutdownGraceSeconds: number
+  /** Change streams one user may hold open on one process; a new one past it closes the oldest. */
+  streamLimitPerUser: number
+  /** The bearer token `/metrics` asks for; without it there are no metrics to read. */
+  metricsToken?: string
+  /** List answers (records, diary, export) one user may have in flight; more wait, up to as many again. */
+  listAnswersPerUser: number
 }
 
 type Env = Record<string, string | undefined>
@@ -108,6 +116,13 @@ function trustedProxies(env: Env): false | string {
   return value
 }
 
+/** A short token would be guessed; it is compared as a whole, in constant time. */
+function metricsToken(env: Env): string | undefined {
+  const value = text(env, 'METRICS_TOKEN')
+  if (value !== undefined && !/^[\x21-\x7e]{16,200}$/.test(value)) throw new Error('METRICS_TOKEN must be 16 to 200 printable characters without spaces')
+  return value
+}
+
 /** The app's development client; a deployment sets its own pair. */
 export const DEVELOPMENT_CLIENT = {
   clientId: '0B0D482C6247C247B301D7E84EA086C66BF8D52B',
@@ -146,5 +161,9 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     resetLimitPerEmail: integer(env, 'RESET_LIMIT_PER_EMAIL', 5, 1, 1_000_000_000),
     resetLimitPerClient: integer(env, 'RESET_LIMIT_PER_CLIENT', 20, 1, 1_000_000_000),
     resetLimitWindowSeconds: integer(env, 'RESET_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
+    streamLimitPerUser: integer(env, 'STREAM_LIMIT_PER_USER', 10, 1, 100_000),
+    metricsToken: metricsToken(env),
+    listAnswersPerUser: integer(env, 'LIST_ANSWERS_PER_USER', 4, 1, 1000),
   }
 }

@@ -15,6 +15,7 @@ import { AutoSyncService } from '../modules/services/AutoSyncService'
 import { SessionService } from '../modules/services/SessionService'
 import { AccountService } from '../modules/services/AccountService'
 import { deviceNameFrom } from '../modules/services/deviceName'
+import { LiveChangesService } from '../modules/services/LiveChangesService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
@@ -35,6 +36,8 @@ export interface ServiceDeps {
   fetch?: Fetch
   /** Where the record store keeps its tables (IndexedDB on the web); in memory when absent. */
   recordBackend?: RecordBackend
+  /** Keep a change stream open to the account while in front; the app does, tests choose. */
+  liveChanges?: boolean
 }
 
 /**
@@ -86,7 +89,10 @@ export async function createServices(deps: ServiceDeps) {
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
   const account = new AccountService({ http, settings, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account }
+  const live = deps.liveChanges ? new LiveChangesService({ apiBase: settings.apiBase, storage, hook, fetch: deps.fetch, sync, platform, timers, log }) : undefined
+  live?.check()
+
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

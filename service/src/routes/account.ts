@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { QUESTION_CATALOGUE } from '../../../src/modules/services/questionCatalogue'
 import type { ServiceContext } from '../context'
 import { endLinks } from '../links'
+import { HASHING_ANSWERS } from '../answers'
+import { message } from '../openapi'
 import { newToken, tokenHash } from '../tokens'
 
 export const ACCOUNT_CREATED = 'New account created.'
@@ -91,6 +93,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/account/externalsignup',
     {
       schema: {
+        tags: ['accounts site'],
+        summary: 'Make an account',
+        response: { 200: message(`"${ACCOUNT_CREATED}", or why the account was not made, to show as it is`), ...HASHING_ANSWERS },
         body: {
           type: 'object',
           additionalProperties: false,
@@ -162,6 +167,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/account/GetAppAccessToken',
     {
       schema: {
+        tags: ['accounts site'],
+        summary: 'Sign in for an access token',
+        response: {
+          200: {
+            description: 'The access token, or why there is none, to show as it is',
+            oneOf: [
+              { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+              { $ref: 'message#' },
+            ],
+          },
+          401: message('The client pair is not the one the accounts site knows'),
+          ...HASHING_ANSWERS,
+        },
         body: {
           type: 'object',
           required: ['email', 'password', 'clientId', 'clientSecret'],
@@ -242,7 +260,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   )
 
-  app.get('/account/myconnections', async (_request, reply) => {
+  const page = { description: 'A page for people', content: { 'text/html': { schema: { type: 'string' } } } }
+  app.get('/account/myconnections', { schema: { tags: ['accounts site'], summary: 'The connected apps page', response: { 200: page } } }, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(CONNECTIONS_PAGE)
   })
 }

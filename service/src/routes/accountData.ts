@@ -2,6 +2,9 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
 import type { ServiceContext } from '../context'
+import { CLIENT_GONE } from '../inFlight'
+import { exportSchema, HASHING_ANSWERS } from '../answers'
+import { message, SIGNED_IN_ANSWERS } from '../openapi'
 import { OBJECTIVE_KIND_NAMES, type RecordKind } from '../kinds'
 import { MESSAGES } from './account'
 import { passwordCheckBucket } from './credentials'
@@ -15,7 +18,7 @@ export const PASSWORD_REFUSED = 'The password is not right.'
 const PAGE = 1000
 
 /** Tables whose rows belong to one user through a `user_id` column, children before the user. */
-const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas', 'account_links', 'device_tokens'] as const
+const USER_TABLES = ['diary_tags', 'changes', 'records', 'tokens', 'write_quotas', 'account_links', 'device_tokens'] as const
 
 async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
   const profile = await profileOf(ctx, userId)
@@ -64,15 +67,19 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     api.decorateRequest('tokenHash', '')
     api.addHook('onRequest', bearerCheck(ctx))
 
-    api.get('/v1/export', async (request, reply) => {
+    const security = [{ bearer: [] }]
+    const exportAnswers = { 200: exportSchema, ...SIGNED_IN_ANSWERS, 429: message('Too many lists at once for this user; Retry-After says when to ask again') }
+    api.get('/v1/export', { schema: { tags: ['your data'], summary: 'The whole account, as a download', security, response: exportAnswers } }, async (request, reply) => {
       const day = new Date(ctx.clock()).toISOString().slice(0, 10)
+      if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
       return reply
         .type('application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="pellamy-account-${day}.json"`)
         .send(Readable.from(exportParts(ctx, request.userId)))
     })
 
-    api.post('/v1/token/revoke', async request => {
+    const revoked = { description: 'The token no longer works', type: 'object', required: ['revoked'], properties: { revoked: { const: true } } }
+    api.post('/v1/token/revoke', { schema: { tags: ['your data'], summary: 'Sign out: end this token', security, response: { 200: revoked, ...SIGNED_IN_ANSWERS } } }, async request => {
       await ctx.tokens.revoke(request.tokenHash)
       return { revoked: true }
     })
@@ -82,7 +89,18 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     '/account/delete',
     {
       schema: {
+        tags: ['your data'],
+        summary: 'Delete the account of the bearer token, given its password',
+        security: [{ bearer: [] }],
         body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } },
+        response: {
+          200: {
+            description: 'The account is deleted, or the password was not right (a message to show as it is)',
+            oneOf: [{ type: 'object', required: ['deleted'], properties: { deleted: { const: true } } }, { $ref: 'message#' }],
+          },
+          ...SIGNED_IN_ANSWERS,
+          ...HASHING_ANSWERS,
+        },
       },
     },
     async (request, reply) => {
@@ -111,7 +129,7 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
         await trx.deleteFrom('users').where('id', '=', userId).execute()
       })
-      ctx.tokens.forgetUser(userId)
+      await ctx.tokens.forgetUser(userId)
       // The account's attempts go with it.
       await ctx.limiter.clear(byAccount, String(userId))
       await ctx.limiter.clear(`sign-in email ${user.email}`, user.email)
