@@ -12,6 +12,7 @@ import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
 import { apiRoutes } from './routes/api'
+import { batchRoutes } from './routes/batch'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
@@ -111,7 +112,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const ctx: ServiceContext = {
     db: database.db,
-    store: new RecordStore(database, clock, settings.writeLimitPerDay),
+    store: new RecordStore(database, clock, settings.writeLimitPerDay, undefined, settings.importLimitPerDay),
     hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
     limiter: new RateLimiter(database.db, clock),
     settings,
@@ -174,7 +175,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     })
     await routes.register(async account => accountRoutes(account, ctx))
     await routes.register(async data => accountDataRoutes(data, ctx))
-    await routes.register(async api => apiRoutes(api, ctx))
+    await routes.register(async api => {
+      apiRoutes(api, ctx)
+      batchRoutes(api, ctx)
+    })
   })
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))
