@@ -266,6 +266,7 @@ export class Profile extends Resource {
 const WELLBEING: Action = { method: 'GET', path: '/v1/wellbeing' }
 const WELLBEING_SAVE: Action = { method: 'POST', path: '/v1/wellbeing' }
 const WELLBEING_UPDATE: Action = { method: 'POST', path: '/v1/wellbeing/update/{id}' }
+const WELLBEING_DELETE: Action = { method: 'DELETE', path: '/v1/wellbeing/{id}', ignoreBody: true }
 
 /** The user's wellbeing answers. */
 export class Wellbeing extends Resource {
@@ -280,6 +281,12 @@ export class Wellbeing extends Resource {
 
   update(params: { id: number | string }, answer: object): Promise<SaveAnswer> {
     return this.writes.limiter.run(() => this.endpoint.call(WELLBEING_UPDATE, { id: params.id }, answer))
+  }
+
+  /** An answer the account does not have (404) is as good as deleted. */
+  async delete(params: { id: number | string }): Promise<unknown> {
+    const answer = await this.writes.limiter.run(() => this.endpoint.exchange(WELLBEING_DELETE, { id: params.id }, undefined, { answerStatuses: [404] }))
+    return answer.data
   }
 }
 

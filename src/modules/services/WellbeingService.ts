@@ -92,6 +92,52 @@ export class WellbeingService {
     this.deps.db.delete(TABLE, id)
   }
 
+  /** Marks a stored answer to be deleted on the account (an import taken back); one never stored is left alone. */
+  delete(answer: AnswerRecord, callback?: () => void): void {
+    if (!answer.key) return
+    answer.state = 'deleted'
+    this.deps.db.put(TABLE, answer, callback)
+  }
+
+  /**
+   * Deletes the answer on the account, then here; a failed delete leaves it "deleted" for the
+   * next send. An answer without an identifier may still be on the account, its create's answer
+   * lost: the create sent again under its key names the answer it made, which is then deleted.
+   */
+  deleteRemote(answer: AnswerRecord, callback: () => void): void {
+    const { db, resource, log } = this.deps
+    const key = answer.key
+    const deleteAs = (id: number | string) => {
+      answer.id = id
+      db.put(TABLE, answer)
+      this.deleteRemote(answer, callback)
+    }
+    if (!hasId(answer)) {
+      if (typeof key !== 'string') return callback()
+      resource.save({ value: answer.value, measure_id: answer.measure_id, timestamp: answer.timestamp }, key).then(
+        made => (made && hasId(made) ? deleteAs(made.id as number | string) : removeByKey(db, TABLE, key, callback)),
+        error => {
+          if (error instanceof RecordGone) removeByKey(db, TABLE, key, callback)
+          else if (error instanceof KeyInUse && error.id !== undefined) deleteAs(error.id)
+          else callback()
+        },
+      )
+      return
+    }
+    const id = answer.id as number | string
+    resource.delete({ id }).then(
+      () => {
+        log(`Deleted id ${id} type wellbeing`)
+        db.delete(TABLE, id)
+        callback()
+      },
+      () => {
+        log(`Could not delete at this time for id ${id} type wellbeing`)
+        callback()
+      },
+    )
+  }
+
   /** Sends the answer, then stores the outcome and calls back, whatever the outcome. */
   saveRemote(answer: AnswerRecord, callback: () => void): void {
     const { log, db, resource } = this.deps
