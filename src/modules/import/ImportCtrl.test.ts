@@ -78,7 +78,7 @@ describe('importing a health export', () => {
     expect(ctrl.notes).toEqual(['1 value outside the usual ranges was skipped.', '1 sample of a kind the app does not keep was skipped.'])
     expect(live(phone, 'sleep')).toEqual([])
 
-    ctrl.confirm()
+    await ctrl.confirm()
     expect(ctrl.state.message).toBe('10 new, 0 already here.')
     expect(live(phone, 'stepcount')).toHaveLength(3)
     expect(live(phone, 'sleep')[0]).toMatchObject({ total_sleep: 440, source: 'Health export' })
@@ -94,7 +94,7 @@ describe('importing a health export', () => {
     await ctrl.choose(fixture('export.xml'))
     expect(ctrl.state.fresh).toBe(0)
     expect(ctrl.state.alreadyHere).toBe(10)
-    ctrl.confirm()
+    await ctrl.confirm()
     expect(ctrl.state.message).toBe('0 new, 10 already here.')
     await synced(phone)
     expect(await onAccount('/v1/o/stepcount')).toHaveLength(3)
@@ -113,7 +113,7 @@ describe('importing a health export', () => {
     await ctrl.choose(fixture('export.xml').subarray(0, 4000))
     expect(ctrl.state).toMatchObject({ phase: 'idle', failed: true, message: expect.stringMatching(/cut short/) })
     for (const table of ['stepcount', 'sleep', 'weight']) expect(phone.db.records(table)).toEqual([])
-    ctrl.confirm()
+    await ctrl.confirm()
     expect(phone.db.records('stepcount')).toEqual([])
   })
 
@@ -124,7 +124,7 @@ describe('importing a health export', () => {
     await reading
     expect(ctrl.state.phase).toBe('idle')
     expect(ctrl.state.message).toBe('Import cancelled; nothing was stored.')
-    ctrl.confirm()
+    await ctrl.confirm()
     expect(phone.db.records('stepcount')).toEqual([])
   })
 })
@@ -146,7 +146,7 @@ describe('importing a mood diary', () => {
     ])
     ctrl.setScore('ok but sleepy', 2)
     expect(ctrl.state.kinds[1].count).toBe(3)
-    ctrl.confirm()
+    await ctrl.confirm()
     expect(ctrl.state.message).toBe('5 new, 0 already here.')
     await synced(phone)
     expect((await onAccount('/v1/wellbeing')).map(answer => [answer.measure_id, answer.value])).toEqual([

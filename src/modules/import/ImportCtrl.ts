@@ -37,7 +37,14 @@ export interface ImportDeps {
   bus: EventBus
   clock: Clock
   log: Log
+  /** Lets the page draw between slices of a long store; none in tests. */
+  pause?: () => Promise<void>
+  /** Performance's clock, to tell how long the page has been kept busy. */
+  elapsed?: () => number
 }
+
+/** The longest stretch storing keeps the page busy before it lets other work in. */
+export const STORE_SLICE_MS = 40
 
 /** What the card keeps of the last import, so that it can be taken back. */
 export interface LastImport {
@@ -58,7 +65,7 @@ export interface MoodScore {
   value: number | null
 }
 
-type Phase = 'idle' | 'reading' | 'preview'
+type Phase = 'idle' | 'reading' | 'preview' | 'storing'
 
 /** "Import from another app": read a file, show what it holds, store it once asked, take it back. */
 export class ImportCtrl {
@@ -192,16 +199,22 @@ export class ImportCtrl {
   }
 
   /** Stores what the phone lacks, as unsent records that say where they came from. */
-  confirm(): void {
+  async confirm(): Promise<void> {
     const reading = this.reading
     if (!reading || this.state.phase !== 'preview') return
-    const { db, bus, clock, storage, log } = this.deps
+    this.state.phase = 'storing'
+    const { db, bus, clock, storage, log, pause, elapsed = () => Date.now() } = this.deps
     const id = `${reading.kind}-${clock.now().getTime().toString(36)}`
     const plan = planImport(this.tables(), reading, this.moodChoice(reading))
     const keys: Partial<Record<PlanTable, string[]>> = {}
+    let since = elapsed()
     for (const { table, record } of plan.add) {
       db.put(table, record)
       ;(keys[table] ??= []).push(record.key as string)
+      if (pause && elapsed() - since >= STORE_SLICE_MS) {
+        await pause()
+        since = elapsed()
+      }
     }
     log(`Import: stored ${plan.add.length} records, ${plan.alreadyHere} were here`)
     if (plan.add.length > 0) {
