@@ -13,7 +13,8 @@ import { SpinnerService } from '../modules/services/SpinnerService'
 import { SyncService } from '../modules/services/SyncService'
 import { AutoSyncService } from '../modules/services/AutoSyncService'
 import { SessionService } from '../modules/services/SessionService'
-import { EventBus } from './bus'
+import { EventBus, Events } from './bus'
+import { HealthStoreImport } from '../modules/import/HealthStoreImport'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
 import type { AppSettings } from './settings'
@@ -81,9 +82,15 @@ export async function createServices(deps: ServiceDeps) {
     log,
   })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
+  // On phones with a health store: its history once, then at each start the days finished since.
+  const healthStore = new HealthStoreImport({ platform, db, storage, bus, clock, log })
+  if (platform.health) {
+    bus.on(Events.gainedAccess, () => void healthStore.run())
+    void healthStore.run()
+  }
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
+  return { platform, settings, clock, timers, log, storage, db, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

@@ -25,4 +25,6 @@ export const StorageKeys = {
   heldEntries: 'heldEntries',
   /** The last import from another app, so that it can be taken back. */
   lastImport: 'lastImport',
+  /** What the health store allowed, and up to which day it has been imported. */
+  healthStore: 'healthStore',
 } as const

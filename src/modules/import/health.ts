@@ -4,9 +4,9 @@ import { emptyRecords, ImportFailure, inRange, type ImportReading, type Imported
 
 export const HEALTH_SOURCE = 'Health export'
 
-const STEPS = 'HKQuantityTypeIdentifierStepCount'
-const SLEEP = 'HKCategoryTypeIdentifierSleepAnalysis'
-const BODY_MASS = 'HKQuantityTypeIdentifierBodyMass'
+export const STEPS = 'HKQuantityTypeIdentifierStepCount'
+export const SLEEP = 'HKCategoryTypeIdentifierSleepAnalysis'
+export const BODY_MASS = 'HKQuantityTypeIdentifierBodyMass'
 const ENERGY = 'HKQuantityTypeIdentifierDietaryEnergyConsumed'
 const ALCOHOL = 'HKQuantityTypeIdentifierNumberOfAlcoholicBeverages'
 
