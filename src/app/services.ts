@@ -83,7 +83,7 @@ export async function createServices(deps: ServiceDeps) {
   })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
   // On phones with a health store: its history once, then at each start the days finished since.
-  const healthStore = new HealthStoreImport({ platform, db, storage, bus, clock, log })
+  const healthStore = new HealthStoreImport({ platform, db, objectives, storage, bus, clock, log })
   if (platform.health) {
     bus.on(Events.gainedAccess, () => void healthStore.run())
     void healthStore.run()

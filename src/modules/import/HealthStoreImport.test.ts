@@ -5,6 +5,7 @@ import { FakeClock } from '../../platform/clock.fake'
 import { FakeHealthStore } from '../../platform/health.fake'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { createMemoryDb } from '../db/testing'
+import { ObjectiveService } from '../services/ObjectiveService'
 import { HealthStoreImport } from './HealthStoreImport'
 
 function phone(now = '2026-03-10T09:00:00Z') {
@@ -16,7 +17,8 @@ function phone(now = '2026-03-10T09:00:00Z') {
   const db = createMemoryDb(log)
   const syncs: string[] = []
   bus.on(Events.dashboardSync, () => syncs.push('sync'))
-  const importer = new HealthStoreImport({ platform: { health }, db, storage, bus, clock, log })
+  const objectives = new ObjectiveService({ db, log })
+  const importer = new HealthStoreImport({ platform: { health }, db, objectives, storage, bus, clock, log })
   return { health, storage, clock, db, importer, syncs }
 }
 

@@ -25,7 +25,8 @@ interface HealthStoreState {
 
 export interface HealthStoreImportDeps {
   platform: Pick<Platform, 'health'>
-  db: { records(table: string): readonly PhoneRecord[]; put(table: string, record: Record<string, unknown>): void }
+  db: { records(table: string): readonly PhoneRecord[] }
+  objectives: { save(kind: string, record: never): void }
   storage: KeyValueStorage
   bus: EventBus
   clock: Clock
@@ -116,7 +117,7 @@ export class HealthStoreImport {
       for (const table of [...IMPORT_TABLES, 'wellbeing'] as PlanTable[]) tables[table] = db.records(table)
       for (const table of IMPORT_TABLES) reading.records[table] = reading.records[table].filter(record => !broughtIn(tables[table], record.timestamp, table === 'weight'))
       const plan = planImport(tables, reading)
-      for (const { table, record } of plan.add) db.put(table, record)
+      for (const { table, record } of plan.add) this.deps.objectives.save(table, record as never)
       storage.setItem(StorageKeys.healthStore, JSON.stringify({ ...state, through: end.toISOString() }))
       log(`Health store: imported ${plan.add.length} records, ${plan.alreadyHere} were here`)
       if (plan.add.length > 0) {

@@ -108,6 +108,19 @@ describe('importing a health export', () => {
     expect(ctrl.state.last).toBeNull()
   })
 
+  it('an import taken back before it was sent leaves without a single request', async () => {
+    const { phone, ctrl, posts } = await signedInPhone()
+    phone.network.set('none')
+    await ctrl.choose(fixture('mood-24h.csv'))
+    ctrl.setScore('ok but sleepy', 2)
+    await ctrl.confirm()
+    ctrl.undo()
+    phone.network.set('wifi')
+    await synced(phone)
+    expect(posts.filter(post => !post.endsWith('/v1/me'))).toEqual([])
+    for (const table of ['journal', 'wellbeing']) expect(phone.db.records(table)).toEqual([])
+  })
+
   it('a bad file changes nothing and says why', async () => {
     const { phone, ctrl } = await signedInPhone()
     await ctrl.choose(fixture('export.xml').subarray(0, 4000))

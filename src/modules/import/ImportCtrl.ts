@@ -28,11 +28,10 @@ export interface ImportDeps {
   reader: ImportFileReader
   db: {
     records(table: string): readonly PhoneRecord[]
-    put(table: string, record: Record<string, unknown>): void
     getByKey(table: string, key: string): PhoneRecord | null
   }
-  objectives: { delete(kind: string, record: never): void }
-  wellbeing: { delete(answer: never): void; getUserWellbeingQuestions(): Array<{ id: number; question: string }> | undefined }
+  objectives: { save(kind: string, record: never): void; delete(kind: string, record: never): void }
+  wellbeing: { save(answer: never): void; delete(answer: never): void; getUserWellbeingQuestions(): Array<{ id: number; question: string }> | undefined }
   storage: KeyValueStorage
   bus: EventBus
   clock: Clock
@@ -203,13 +202,16 @@ export class ImportCtrl {
     const reading = this.reading
     if (!reading || this.state.phase !== 'preview') return
     this.state.phase = 'storing'
-    const { db, bus, clock, storage, log, pause, elapsed = () => Date.now() } = this.deps
+    const { bus, clock, storage, log, pause, elapsed = () => Date.now() } = this.deps
     const id = `${reading.kind}-${clock.now().getTime().toString(36)}`
     const plan = planImport(this.tables(), reading, this.moodChoice(reading))
     const keys: Partial<Record<PlanTable, string[]>> = {}
     let since = elapsed()
+    const { objectives, wellbeing } = this.deps
     for (const { table, record } of plan.add) {
-      db.put(table, record)
+      // Saved as the cards save, so an import taken back before it was sent needs no request.
+      if (table === 'wellbeing') wellbeing.save(record as never)
+      else objectives.save(table, record as never)
       ;(keys[table] ??= []).push(record.key as string)
       if (pause && elapsed() - since >= STORE_SLICE_MS) {
         await pause()

@@ -53,6 +53,7 @@ export interface KindPreview {
 }
 
 export interface ImportPlan {
+  /** Records to save, as new: saving makes them unsent. */
   add: Array<{ table: PlanTable; record: Record<string, unknown> }>
   kinds: KindPreview[]
   alreadyHere: number
@@ -106,7 +107,7 @@ export function planImport(phone: Record<PlanTable, readonly PhoneRecord[]>, rea
         continue
       }
       const source = table === 'wellbeing' ? {} : { source: reading.source }
-      plan.add.push({ table, record: { ...record, ...source, state: 'changed' } })
+      plan.add.push({ table, record: { ...record, ...source } })
     }
     // Day totals sit at noon: half a day either side takes in the first and last days whole.
     const [from, to] = [Date.parse(first) - HALF_DAY_MS, Date.parse(last) + HALF_DAY_MS]
