@@ -115,14 +115,24 @@ function dayAfterShift(time: LocalTime, hours: number): string {
  * among the sources is taken, not their sum; a sample counts in the hour it starts.
  */
 export class HealthAggregator {
-  private readonly steps = new Map<string, { offset: number; hours: Map<number, Map<string, number>> }>()
+  private readonly steps = new Map<string, { offset: number; hours: Map<number, Map<number, number>> }>()
   private readonly nights = new Map<string, Night>()
   private readonly meals = new Map<string, { offset: number; seen: Set<string>; kcal: number }>()
   private readonly drinks = new Map<string, { offset: number; count: number }>()
   private readonly weights = new Map<string, ImportedRecord>()
   private readonly workouts: ImportedRecord[] = []
+  /** Each source's name once: the parser's texts may be slices of a whole piece of the file, which keeping one would keep. */
+  private readonly sources = new Map<string, number>()
   outOfRange = 0
   otherTypes = 0
+
+  private sourceOf(name: string | undefined): number {
+    const known = this.sources.get(name ?? '')
+    if (known !== undefined) return known
+    const id = this.sources.size
+    this.sources.set(name ?? '', id)
+    return id
+  }
 
   record(attributes: Attributes, insideCorrelation: boolean): void {
     const type = attributes.type
@@ -161,7 +171,7 @@ export class HealthAggregator {
     if (!day) this.steps.set(start.day, (day = { offset: start.offset, hours: new Map() }))
     let sources = day.hours.get(start.hour)
     if (!sources) day.hours.set(start.hour, (sources = new Map()))
-    const source = attributes.sourceName ?? ''
+    const source = this.sourceOf(attributes.sourceName)
     sources.set(source, (sources.get(source) ?? 0) + count)
   }
 
@@ -196,7 +206,8 @@ export class HealthAggregator {
     let day = this.meals.get(start.day)
     if (!day) this.meals.set(start.day, (day = { offset: start.offset, seen: new Set(), kcal: 0 }))
     // A food's energy is written once on its own and once more inside the food's correlation.
-    const identity = `${attributes.sourceName}|${attributes.startDate}|${attributes.endDate}|${attributes.value}|${attributes.unit}`
+    const end = parseHealthTime(attributes.endDate)
+    const identity = `${this.sourceOf(attributes.sourceName)}|${start.ms}|${end?.ms}|${amount}`
     if (day.seen.has(identity)) return
     day.seen.add(identity)
     day.kcal += amount
