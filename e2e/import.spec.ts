@@ -104,3 +104,23 @@ test('a file that is neither export changes nothing and says so', async ({ page 
   await expect(yourData.getByTestId('import-message')).toHaveText('This file is not a health export or a mood diary export.')
   await expect(yourData.getByRole('button', { name: 'Undo the last import' })).toHaveCount(0)
 })
+
+test('"Undo the last import" takes the import back from the phone and the account', async ({ page }) => {
+  const { token } = await signedIn(page)
+  const headers = { Authorization: `Bearer ${token}` }
+  await page.getByRole('tab', { name: 'Settings' }).click()
+  const yourData = card(page, 'Your data')
+  await yourData.getByTestId('import-file').setInputFiles({ name: 'moods.csv', mimeType: 'text/csv', buffer: Buffer.from(moodDiary()) })
+  await yourData.getByTestId('import-preview').getByRole('button', { name: 'Import', exact: true }).click()
+  // 40 entries, and 34 answers: the 6 days of "ok but sleepy" have no score.
+  await expect(yourData.getByTestId('import-message')).toHaveText('74 new, 0 already here.')
+  await whenIdle(page)
+  await expect.poll(async () => (await (await page.request.get('/v1/o/events', { headers })).json()).length).toBe(DAYS)
+  await yourData.getByRole('button', { name: 'Undo the last import' }).click()
+  await expect(yourData.getByTestId('import-message')).toHaveText('The import of 10 Mar 2026 was taken back: 74 entries removed.')
+  await whenIdle(page)
+  await expect.poll(async () => [
+    (await (await page.request.get('/v1/o/events', { headers })).json()).length,
+    (await (await page.request.get('/v1/wellbeing', { headers })).json()).length,
+  ]).toEqual([0, 0])
+})
