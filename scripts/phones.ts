@@ -17,6 +17,8 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.ACTIVITY_RECOGNITION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.health.READ_STEPS',
+  'android.permission.health.READ_WEIGHT',
 ]
 
 export interface PhoneProjectFacts {
@@ -59,6 +61,7 @@ export function phoneProjectProblems(facts: PhoneProjectFacts): string[] {
 
   const plist = need(IOS_PLIST)
   if (!plistString(plist, 'NSMotionUsageDescription')) problems.push(`${IOS_PLIST}: NSMotionUsageDescription must say why the app counts steps`)
+  if (!plistString(plist, 'NSHealthShareUsageDescription')) problems.push(`${IOS_PLIST}: NSHealthShareUsageDescription must say why the app reads Health`)
   if (plistString(plist, 'CFBundleDisplayName') !== facts.appName) problems.push(`${IOS_PLIST}: CFBundleDisplayName is not ${facts.appName}`)
   if (plistString(plist, 'CFBundleShortVersionString') !== '$(MARKETING_VERSION)') {
     problems.push(`${IOS_PLIST}: CFBundleShortVersionString must be $(MARKETING_VERSION)`)

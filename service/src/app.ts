@@ -23,6 +23,7 @@ import { credentialRoutes } from './routes/credentials'
 import { recoveryRoutes } from './routes/recovery'
 import { sessionRoutes } from './routes/sessions'
 import { apiRoutes } from './routes/api'
+import { batchRoutes } from './routes/batch'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
@@ -173,7 +174,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const hasher = new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit)
   const ctx: ServiceContext = {
     db: database.db,
-    store: new RecordStore(database, clock, settings.writeLimitPerDay),
+    store: new RecordStore(database, clock, settings.writeLimitPerDay, undefined, undefined, settings.importLimitPerDay),
     hasher,
     metrics: serviceMetrics(app, settings, { database, hasher }),
     limiter: new RateLimiter(database.db, clock),
@@ -258,7 +259,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     })
     await routes.register(async account => accountRoutes(account, ctx))
     await routes.register(async data => accountDataRoutes(data, ctx))
-    await routes.register(async api => apiRoutes(api, ctx))
+    await routes.register(async api => {
+      apiRoutes(api, ctx)
+      batchRoutes(api, ctx)
+    })
     await routes.register(async recovery => recoveryRoutes(recovery, ctx))
     await routes.register(async credentials => credentialRoutes(credentials, ctx))
     await routes.register(async sessions => sessionRoutes(sessions, ctx))

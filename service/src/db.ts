@@ -95,6 +95,8 @@ export interface WriteQuotasTable {
   user_id: number
   day: number
   writes: number
+  /** Records brought in through the batch route that day. */
+  imports: number
 }
 
 /** The key a create was sent with, beside the record it made. */

@@ -10,6 +10,12 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
   const key = dialect === 'postgres' ? 'serial' : 'integer'
   const wideKey = dialect === 'postgres' ? 'bigserial' : 'integer'
   return {
+    '0008-import-allowance': {
+      // Imports of years of history count apart from the phone's own daily writes.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('write_quotas').addColumn('imports', 'integer', col => col.notNull().defaultTo(0)).execute()
+      },
+    },
     '0001-initial': {
       async up(db: Kysely<unknown>) {
         await db.schema

@@ -16,7 +16,8 @@ import { SessionService } from '../modules/services/SessionService'
 import { AccountService } from '../modules/services/AccountService'
 import { deviceNameFrom } from '../modules/services/deviceName'
 import { LiveChangesService } from '../modules/services/LiveChangesService'
-import { EventBus } from './bus'
+import { EventBus, Events } from './bus'
+import { HealthStoreImport } from '../modules/import/HealthStoreImport'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
 import type { AppSettings } from './settings'
@@ -86,13 +87,19 @@ export async function createServices(deps: ServiceDeps) {
     log,
   })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
+  // On phones with a health store: its history once, then at each start the days finished since.
+  const healthStore = new HealthStoreImport({ platform, db, objectives, storage, bus, clock, log })
+  if (platform.health) {
+    bus.on(Events.gainedAccess, () => void healthStore.run())
+    void healthStore.run()
+  }
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
   const account = new AccountService({ http, settings, log })
 
   const live = deps.liveChanges ? new LiveChangesService({ apiBase: settings.apiBase, storage, hook, fetch: deps.fetch, sync, platform, timers, log }) : undefined
   live?.check()
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live }
+  return { platform, settings, clock, timers, log, storage, db, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

@@ -3,6 +3,7 @@ import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 import type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
 import type { Files } from './files'
+import type { HealthStore } from './health'
 import type { Network } from './network'
 import type { LocalNotifications } from './notifications'
 import type { Pedometer } from './pedometer'
@@ -29,6 +30,8 @@ export interface Platform {
   readonly appExit?: AppExit
   readonly notifications?: LocalNotifications
   readonly pedometer?: Pedometer
+  /** The phone's health store; the web has none and keeps the file import. */
+  readonly health?: HealthStore
   readonly busy?: BusyIndicator
   readonly analytics?: AnalyticsClient
   readonly keyboard?: Keyboard
@@ -46,6 +49,7 @@ export type { BusyIndicator } from './busy'
 export type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 export type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
 export type { Files, OutgoingFile } from './files'
+export type { HealthKind, HealthStore, HealthStoreSample } from './health'
 export { isOnline, type ConnectionType, type Network } from './network'
 export type { LocalNotifications, ReminderNotification } from './notifications'
 export { StepCountingRefused, type Pedometer, type PedometerUpdate } from './pedometer'

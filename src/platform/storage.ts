@@ -29,4 +29,8 @@ export const StorageKeys = {
    * session the service ended (a reset, another phone's "Sign out this phone"), not a sign-out.
    */
   deviceToken: 'deviceToken',
+  /** The last import from another app, so that it can be taken back. */
+  lastImport: 'lastImport',
+  /** What the health store allowed, and up to which day it has been imported. */
+  healthStore: 'healthStore',
 } as const

@@ -74,7 +74,7 @@ export class JournalCtrl implements DashboardCard {
     void this.deps.objectives.get('journal', start, end).then(answer => {
       if (!current()) return
       // Built for one entry a day; with several, the first is the one shown and updated.
-      const record = asList(answer)[0] ?? null
+      const record = asList(answer).find(found => found.state !== 'deleted') ?? null
       const entry = record ? (record.entry as string | null | undefined) ?? null : null
       this.state.journalRecord = record
       this.state.journalEntry = entry

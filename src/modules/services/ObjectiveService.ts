@@ -47,15 +47,18 @@ export interface ObjectiveServiceDeps {
   bus?: EventBus
 }
 
+/** Where the record came from: the phone, or the app an import read it from. */
+const sourceOf = (record: ObjectiveRecord) => (typeof record.source === 'string' && record.source !== '' ? record.source : 'MobileApp')
+
 /** The object sent for a record of each kind, under the kind's name on the service. */
 const WIRE_FORMS: Record<ObjectiveKind, (record: ObjectiveRecord) => Record<string, unknown>> = {
-  stepcount: r => ({ objective: 'stepcount', timestamp: r.timestamp, source: 'MobileApp', step_count: r.step_count, activity_type: 'Walking' }),
-  alcohol: r => ({ objective: 'alcohol', timestamp: r.timestamp, source: 'MobileApp', units: r.units }),
-  weight: r => ({ objective: 'body', timestamp: r.timestamp, source: 'MobileApp', weight: r.weight }),
-  exercise: r => ({ objective: 'exercise', timestamp: r.timestamp, source: 'MobileApp', activity_type: r.activity_type }),
-  nutrition: r => ({ objective: 'nutrition', timestamp: r.timestamp, source: 'MobileApp', calories: r.calories }),
-  sleep: r => ({ objective: 'sleep', timestamp: r.timestamp, source: 'MobileApp', total_sleep: r.total_sleep, quality: wrappedQuality(r.quality) }),
-  journal: r => ({ objective: 'events', timestamp: r.timestamp, source: 'MobileApp', entry: r.entry, tags: r.tags, id: r.id ?? undefined }),
+  stepcount: r => ({ objective: 'stepcount', timestamp: r.timestamp, source: sourceOf(r), step_count: r.step_count, activity_type: 'Walking' }),
+  alcohol: r => ({ objective: 'alcohol', timestamp: r.timestamp, source: sourceOf(r), units: r.units }),
+  weight: r => ({ objective: 'body', timestamp: r.timestamp, source: sourceOf(r), weight: r.weight }),
+  exercise: r => ({ objective: 'exercise', timestamp: r.timestamp, source: sourceOf(r), activity_type: r.activity_type }),
+  nutrition: r => ({ objective: 'nutrition', timestamp: r.timestamp, source: sourceOf(r), calories: r.calories }),
+  sleep: r => ({ objective: 'sleep', timestamp: r.timestamp, source: sourceOf(r), total_sleep: r.total_sleep, quality: wrappedQuality(r.quality) }),
+  journal: r => ({ objective: 'events', timestamp: r.timestamp, source: sourceOf(r), entry: r.entry, tags: r.tags, id: r.id ?? undefined }),
 }
 
 /**

@@ -41,6 +41,7 @@ export interface SyncObjectives {
 
 export interface SyncWellbeing {
   saveRemote(answer: SyncRecord, callback: () => void): void
+  deleteRemote(answer: SyncRecord, callback: () => void): void
   getRemote(start: Date | null, end: Date | null): Promise<unknown>
   storeFromRemote(answer: SyncRecord): void
   deleteFromRemote(id: SyncId): void
@@ -430,7 +431,7 @@ export class SyncService {
       this.flights.set(slot, flight)
       this.sendCounts.set(slot, (this.sendCounts.get(slot) ?? 0) + 1)
     }
-    flight.remove = !flight.wellbeing && record.state === 'deleted'
+    flight.remove = record.state === 'deleted'
     flight.sent = content(record)
     this.statusChanged()
     let finished = false
@@ -440,7 +441,8 @@ export class SyncService {
       this.finish(flight)
     }
     try {
-      if (flight.wellbeing) wellbeing.saveRemote(record, done)
+      if (flight.wellbeing && flight.remove) wellbeing.deleteRemote(record, done)
+      else if (flight.wellbeing) wellbeing.saveRemote(record, done)
       else if (flight.remove) objectives.deleteRemote(REMOTE_NAME[flight.name] ?? flight.name, record, done)
       else objectives.saveRemote(flight.name, record, done)
     } catch (error) {
