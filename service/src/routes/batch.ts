@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { OBJECTIVE_KIND_NAMES, objectiveBodySchema, storedFields, wellbeingBodySchema, type Fields, type RecordKind } from '../kinds'
+import { message, WRITE_ANSWERS } from '../openapi'
 import type { KeyedCreate } from '../store'
 import { parseInstant } from '../time'
 import { TryLater } from '../tryLater'
@@ -113,7 +114,14 @@ export function batchRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.post<{ Body: { creates: BatchItem[] } }>(
     '/v1/batch',
-    { bodyLimit: ctx.settings.batchBodyLimitBytes, schema: { body: batchBodySchema, response: { 200: batchAnswerSchema } } },
+    { bodyLimit: ctx.settings.batchBodyLimitBytes, schema: {
+        tags: ['records'],
+        summary: 'Keep up to 500 new records at once, each as its single create would',
+        security: [{ bearer: [] }],
+        body: batchBodySchema,
+        response: { 200: batchAnswerSchema, 413: message('The batch is larger than the batch body limit'), ...WRITE_ANSWERS },
+      },
+    },
     async request => {
       const items = request.body.creates
       // On SQLite the writes of one turn commit together, in the order they were asked for;
