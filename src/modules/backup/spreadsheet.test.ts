@@ -84,6 +84,21 @@ describe('the spreadsheet', () => {
     expect(csvField(value)).toBe(field)
   })
 
+  it.each(['=HYPERLINK("https://example.org","click")', '+1+2', '-2+3', '@SUM(A1)', '\tTab first', '\rReturn first'])(
+    'keeps a diary line %j as text rather than a formula',
+    entry => {
+      const rows = readBack(spreadsheet(tables({ journal: [{ timestamp: '2026-01-05T12:00:00.000Z', state: 'synced', entry, tags: [] }] }), []))
+      expect(rows[1].at(-1)).toBe(`'${entry}`)
+    },
+  )
+
+  it('neutralises a statement heading that begins as a formula, and leaves other cells alone', () => {
+    const rows = readBack(spreadsheet(tables({ wellbeing: [{ timestamp: '2026-01-05T12:00:00.000Z', state: 'synced', measure_id: 3, value: 4 }] }), [{ id: 3, question: '=1+1 felt fine' }]))
+    expect(rows[0][8]).toBe("'=1+1 felt fine")
+    expect(rows[1].slice(0, 1)).toEqual(['2026-01-05'])
+    expect(rows[1][8]).toBe('4')
+  })
+
   it('starts with a byte-order mark and ends its lines with CR LF', () => {
     const csv = spreadsheet(tables({ alcohol: [{ timestamp: '2026-01-01T12:00:00.000Z', state: 'synced', units: 1 }] }), [])
     expect(csv.startsWith('\uFEFFDate,')).toBe(true)

@@ -5,9 +5,14 @@ import { isKept, type BackupQuestion, type PhoneRecord } from './backupFormat'
 
 export const FIXED_COLUMNS = ['Date', 'Hours asleep', 'Sleep quality', 'Steps', 'Exercise', 'Calories', 'Alcohol units', 'Weight (kg)'] as const
 
-/** One field of a CSV line, quoted when it holds a comma, a quote or a line break. */
+/**
+ * One field of a CSV line, quoted when it holds a comma, a quote or a line break. A field that a
+ * spreadsheet would run as a formula (it begins with =, +, -, @, a tab or a carriage return) gets a
+ * leading apostrophe, as OWASP advises, so a diary line such as =HYPERLINK(...) stays text.
+ */
 export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
 interface Day {
