@@ -2,7 +2,7 @@ import { format } from 'date-fns'
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpResult } from '../../app/http'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform } from '../../platform'
 import type { Clock, Timers } from '../../platform/clock'
 import { TABLES, type TableName } from '../db/backend'
@@ -113,7 +113,7 @@ export class YourDataCtrl {
       await files.save({ name, type, parts })
       return { message: `Saved as ${name}.`, failed: false }
     } catch (error) {
-      this.deps.log(`Your data: could not save ${name}: ${String(error)}`)
+      logWarning(this.deps.log, `Your data: could not save ${name}: ${String(error)}`)
       return { message: EXPORT_FAILED, failed: true }
     }
   }

@@ -60,7 +60,7 @@ describe('the backup file', () => {
     if (!read.ok && read.message !== NOT_A_BACKUP && read.message !== NEWER_BACKUP) expect(read.message).toMatch(/^This backup file is damaged/)
   })
 
-  const withTables = (filled: Record<string, unknown[]>) => JSON.stringify({ ...JSON.parse(good), tables: filled })
+  const withTables = (filled: Record<string, unknown[] | undefined>) => JSON.stringify({ ...JSON.parse(good), tables: filled })
   const at = '2026-12-23T10:00:00.000Z'
   it.each([
     { what: 'steps of -5', tables: { stepcount: [{ timestamp: at, step_count: 400 }, { timestamp: at, step_count: -5 }] }, detail: 'stepcount record 2 of 23 Dec 2026: steps -5, outside 0 to 200,000' },

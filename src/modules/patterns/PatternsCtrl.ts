@@ -2,7 +2,7 @@ import { differenceInCalendarDays, startOfDay, subDays, subYears } from 'date-fn
 import { reactive, shallowRef } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import { yieldToPage } from '../../app/yieldToPage'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { TabName } from '../../app/TabCtrl'
 import type { Clock } from '../../platform/clock'
 import type { TablePart } from '../db/DbService'
@@ -171,7 +171,7 @@ export class PatternsCtrl {
       this.state.working = false
     } catch (error) {
       if (run !== this.runs) return
-      this.deps.log(`Patterns: could not be worked out (${error instanceof Error ? error.name : 'error'})`)
+      logWarning(this.deps.log, `Patterns: could not be worked out (${error instanceof Error ? error.name : 'error'})`)
       this.state.working = false
       this.state.failed = true
     }
