@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
 import type { ServiceContext } from '../context'
 import { OBJECTIVE_KIND_NAMES, type RecordKind } from '../kinds'
@@ -77,42 +77,59 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     })
   })
 
-  app.post<{ Body: { password: string } }>(
-    '/account/delete',
-    {
-      schema: {
-        body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } },
-      },
+  const passwordBody = {
+    schema: {
+      body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } },
     },
-    async (request, reply) => {
-      const hash = bearerHash(request)
-      const userId = hash === undefined ? undefined : (ctx.tokens.remembered(hash) ?? (await ctx.tokens.lookUp(hash)))
-      if (userId === undefined) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-      const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
-      if (!user) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-      // The password is asked for here as at sign-in, so it is guessed no faster here either.
-      const { settings } = ctx
-      const byEmail = `sign-in email ${user.email}`
-      const attempt = await ctx.limiter.attempt([{ bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], user.email)
-      if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
-      let accepted: boolean
-      try {
-        accepted = await ctx.hasher.verify(request.body.password, user.password_hash)
-      } catch (error) {
-        // Not answered is not a failed attempt.
-        await ctx.limiter.forget(attempt.ids)
-        throw error
-      }
-      // As at sign-in, a refusal is a success answer whose message the app shows as it is.
-      if (!accepted) return { message: PASSWORD_REFUSED }
-      await ctx.db.transaction().execute(async trx => {
-        for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
-        await trx.deleteFrom('users').where('id', '=', userId).execute()
-      })
-      ctx.tokens.forgetUser(userId)
-      // The address's attempts go with the account.
-      await ctx.limiter.clear(byEmail, user.email)
-      return { deleted: true }
-    },
-  )
+  }
+
+  /**
+   * The token's user when the body's password is theirs; otherwise the answer is sent and
+   * undefined comes back. The password is asked for here as at sign-in, so it is guessed no faster
+   * here either.
+   */
+  async function passwordOwner(request: FastifyRequest<{ Body: { password: string } }>, reply: FastifyReply): Promise<{ userId: number; email: string } | undefined> {
+    const hash = bearerHash(request)
+    const userId = hash === undefined ? undefined : (ctx.tokens.remembered(hash) ?? (await ctx.tokens.lookUp(hash)))
+    if (userId === undefined) return void reply.code(401).send({ message: SIGN_IN_TO_USE })
+    const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
+    if (!user) return void reply.code(401).send({ message: SIGN_IN_TO_USE })
+    const { settings } = ctx
+    const byEmail = `sign-in email ${user.email}`
+    const attempt = await ctx.limiter.attempt([{ bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], user.email)
+    if (!attempt.allowed) return void reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
+    let accepted: boolean
+    try {
+      accepted = await ctx.hasher.verify(request.body.password, user.password_hash)
+    } catch (error) {
+      // Not answered is not a failed attempt.
+      await ctx.limiter.forget(attempt.ids)
+      throw error
+    }
+    // As at sign-in, a refusal is a success answer whose message the app shows as it is.
+    if (!accepted) return void reply.send({ message: PASSWORD_REFUSED })
+    // Only failures count, as at sign-in.
+    await ctx.limiter.forget(attempt.ids)
+    return { userId, email: user.email }
+  }
+
+  // Lets the app tell a mistyped password before it asks whether the account should go for good.
+  app.post<{ Body: { password: string } }>('/account/checkpassword', passwordBody, async (request, reply) => {
+    const owner = await passwordOwner(request, reply)
+    return owner ? { accepted: true } : reply
+  })
+
+  app.post<{ Body: { password: string } }>('/account/delete', passwordBody, async (request, reply) => {
+    const owner = await passwordOwner(request, reply)
+    if (!owner) return reply
+    const { userId, email } = owner
+    await ctx.db.transaction().execute(async trx => {
+      for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
+    })
+    ctx.tokens.forgetUser(userId)
+    // The address's attempts go with the account.
+    await ctx.limiter.clear(`sign-in email ${email}`, email)
+    return { deleted: true }
+  })
 }

@@ -142,6 +142,12 @@ export class YourDataCtrl {
       const password = await platform.passwordPrompt.askPassword({ title: DELETE_TITLE, message: DELETE_PASSWORD, ok: 'Next', cancel: 'Cancel' })
       if (password === null) return undefined
       if (password === '') return { message: PASSWORD_MISSING, failed: true }
+      // A mistyped password is told before the question that cannot be taken back.
+      const checked = await http.post<{ accepted?: boolean; message?: unknown }>(`${settings.platformBase}/account/checkpassword`, { password })
+      if (checked === null) return { message: DELETE_FAILED, failed: true }
+      if (checked.data?.accepted !== true) {
+        return { message: typeof checked.data?.message === 'string' ? checked.data.message : DELETE_FAILED, failed: true }
+      }
       const sure = await platform.confirm.confirm({ title: DELETE_TITLE, message: DELETE_CONFIRM, ok: 'Delete for good', cancel: 'Cancel' })
       if (!sure) return undefined
       const answer = await http.post<{ deleted?: boolean; message?: unknown }>(`${settings.platformBase}/account/delete`, { password })

@@ -115,7 +115,8 @@ export class UserService {
   ): Promise<HttpResult<SignUpAnswer>> {
     const body = {
       first_name: firstName,
-      last_name: lastName,
+      // An empty last name is left out, so the account keeps none.
+      last_name: lastName === '' ? undefined : lastName,
       email,
       password,
       confirm_password: confirmPassword,
