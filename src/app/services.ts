@@ -23,6 +23,7 @@ import { DbService } from '../modules/db/DbService'
 import type { RecordBackend } from '../modules/db/backend'
 import { MemoryBackend } from '../modules/db/memoryBackend'
 import { ObjectiveService } from '../modules/services/ObjectiveService'
+import { UnitsService } from '../modules/units/UnitsService'
 
 export interface ServiceDeps {
   platform: Platform
@@ -33,6 +34,8 @@ export interface ServiceDeps {
   fetch?: Fetch
   /** Where the record store keeps its tables (IndexedDB on the web); in memory when absent. */
   recordBackend?: RecordBackend
+  /** The phone's language tag; the browser's when absent. */
+  locale?: string
 }
 
 /**
@@ -81,9 +84,10 @@ export async function createServices(deps: ServiceDeps) {
     log,
   })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
+  const units = new UnitsService({ storage, locale: deps.locale ?? (typeof navigator === 'undefined' ? 'en-GB' : navigator.language) })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, units }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

@@ -23,4 +23,6 @@ export const StorageKeys = {
   account: 'account',
   /** Unsent entries of an account signed in over, as a backup, until the person exports or discards them. */
   heldEntries: 'heldEntries',
+  /** The weight and energy units chosen in Settings, as JSON. */
+  units: 'units',
 } as const

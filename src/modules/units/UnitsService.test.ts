@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryStorage } from '../../platform/storage.memory'
+import { UnitsService } from './UnitsService'
+
+describe('the chosen units', () => {
+  it('follow the phone\'s locale until chosen, and a choice outlives a restart', () => {
+    const storage = new MemoryStorage()
+    const units = new UnitsService({ storage, locale: 'en-US' })
+    expect(units.state).toEqual({ weight: 'lb', energy: 'kcal' })
+    units.choose({ energy: 'kJ' })
+    units.choose({ weight: 'st' })
+    expect(new UnitsService({ storage, locale: 'en-US' }).state).toEqual({ weight: 'st', energy: 'kJ' })
+  })
+
+  it('go back to the locale\'s once the storage is cleared', () => {
+    const storage = new MemoryStorage()
+    const units = new UnitsService({ storage, locale: 'de-DE' })
+    units.choose({ weight: 'lb' })
+    storage.clear()
+    units.reset()
+    expect(units.state).toEqual({ weight: 'kg', energy: 'kcal' })
+  })
+})
