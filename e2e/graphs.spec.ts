@@ -47,7 +47,7 @@ test.describe('the Graphs tab', () => {
       'Hours asleep',
       'Steps taken',
       'Activities',
-      'kCal',
+      'kcal',
       'kg',
       'Units of alcohol',
     ])
