@@ -1,4 +1,5 @@
 import type { DayMeasure, DayOutcome, DayVectors, NumberMeasure } from './days'
+import { energyIn, weightIn, type Units } from '../units/units'
 import { benjaminiHochberg, mannWhitney, spearman } from './stats'
 
 /** A pair is tested only with this many days that have both values. */
@@ -61,7 +62,7 @@ function pairs(measure: DayMeasure, outcome: DayOutcome, lag: Lag): { x: number[
 }
 
 /** Tests every measure against every outcome, same day and next, and keeps the discoveries. */
-export function analyse(vectors: DayVectors): PatternResult {
+export function analyse(vectors: DayVectors, units: Units = STORED_UNITS): PatternResult {
   const tested: Tested[] = []
   let mostDays = 0
   for (const measure of vectors.measures) {
@@ -95,7 +96,7 @@ export function analyse(vectors: DayVectors): PatternResult {
     .filter(entry => entry.discovered)
     .sort((a, b) => a.test.p - b.test.p || Math.abs(b.test.rho ?? 0) - Math.abs(a.test.rho ?? 0))
     .slice(0, MAX_FINDINGS)
-    .map(({ test, adjusted }) => describe(test, adjusted))
+    .map(({ test, adjusted }) => describe(test, adjusted, units))
   if (found.length === 0) return { status: 'none', tested: tested.length }
   return { status: 'found', tested: tested.length, findings: found }
 }
@@ -118,7 +119,16 @@ export function medianSplit(x: readonly number[]): { threshold: number; strict: 
   return x.some(value => value > m) ? { threshold: m, strict: true } : { threshold: m, strict: false }
 }
 
-function describe(test: Tested, adjusted: number): Finding {
+const STORED_UNITS: Units = { weight: 'kg', energy: 'kcal' }
+
+/** A measure's values in the unit its finding is told in; the split falls the same, the units scaling every value alike. */
+function inUnit(key: NumberMeasure, x: number[], units: Units): number[] {
+  if (key === 'weight') return x.map(kg => weightIn(kg, units.weight))
+  if (key === 'calories') return x.map(kcal => energyIn(kcal, units.energy))
+  return x
+}
+
+function describe(test: Tested, adjusted: number, units: Units): Finding {
   const { measure, outcome, lag, x, y } = test
   let inHigh: (value: number) => boolean
   let subject: string
@@ -128,7 +138,9 @@ function describe(test: Tested, adjusted: number): Finding {
   } else {
     const split = medianSplit(x)
     inHigh = split.strict ? value => value > split.threshold : value => value >= split.threshold
-    subject = numberSubject(measure.key as NumberMeasure, lag, amount(measure.key as NumberMeasure, x, split))
+    const key = measure.key as NumberMeasure
+    const shown = inUnit(key, x, units)
+    subject = numberSubject(key, lag, amount(key, shown, medianSplit(shown)), units)
   }
   const high: number[] = []
   const low: number[] = []
@@ -173,7 +185,7 @@ function amount(key: NumberMeasure, x: number[], split: { threshold: number; str
   return split.strict ? `more than ${shown}` : `${shown} or more`
 }
 
-function numberSubject(key: NumberMeasure, lag: Lag, amount: string): string {
+function numberSubject(key: NumberMeasure, lag: Lag, amount: string, units: Units): string {
   // Sleep is that of the night that ended on the day, so even its own day comes after it.
   switch (key) {
     case 'sleepHours':
@@ -185,10 +197,10 @@ function numberSubject(key: NumberMeasure, lag: Lag, amount: string): string {
     case 'exercise':
       return `${lag ? 'On days after' : 'On days'} you did ${amount} activities`
     case 'calories':
-      return `${lag ? 'On days after' : 'On days'} you ate ${amount} calories`
+      return `${lag ? 'On days after' : 'On days'} you ate ${amount} ${units.energy}`
     case 'alcohol':
       return `${lag ? 'On days after' : 'On days'} you had ${amount} units of alcohol`
     case 'weight':
-      return `${lag ? 'On days after' : 'On days'} you weighed ${amount} kg`
+      return `${lag ? 'On days after' : 'On days'} you weighed ${amount} ${units.weight}`
   }
 }
