@@ -8,6 +8,7 @@ import type { Clock, Timers } from '../../platform/clock'
 import { TABLES, type TableName } from '../db/backend'
 import { backupParts, backupProfile, readBackup, type PhoneRecord, type ProfileParts } from './backupFormat'
 import { planRestore, restoreMessage } from './restore'
+import type { Units } from '../units/units'
 import { spreadsheetParts } from './spreadsheet'
 
 /** The longest stretch the export keeps the page busy before it lets other work in. */
@@ -37,6 +38,8 @@ export interface YourDataDeps {
   elapsed?: () => number
   log: Log
   go: (state: string) => void
+  /** The units the spreadsheet is written in; kg and kcal when absent. */
+  units?: { readonly state: Units }
 }
 
 /** The "Your data" card: the diary out as a backup or a spreadsheet, a backup back in, and leaving. */
@@ -99,7 +102,7 @@ export class YourDataCtrl {
   /** The spreadsheet's text in pieces, as `exportSpreadsheet` saves it. */
   async spreadsheetText(): Promise<string[]> {
     const questions = backupProfile(this.deps.profile.getObject()).questions
-    return (await this.collect(spreadsheetParts(this.tables(), questions))).filter(part => part !== '')
+    return (await this.collect(spreadsheetParts(this.tables(), questions, this.deps.units?.state))).filter(part => part !== '')
   }
 
   exportSpreadsheet(): Promise<void> {

@@ -99,6 +99,20 @@ describe('the spreadsheet', () => {
     expect(rows[1][8]).toBe('4')
   })
 
+  it.each([
+    { units: { weight: 'lb', energy: 'kJ' }, headers: ['Kilojoules', 'Weight (lb)'], cells: ['2720', '159.8'] },
+    { units: { weight: 'st', energy: 'kcal' }, headers: ['Calories', 'Weight (st and lb)'], cells: ['650', '11 st 5.8 lb'] },
+    { units: { weight: 'kg', energy: 'kcal' }, headers: ['Calories', 'Weight (kg)'], cells: ['650', '72.5'] },
+  ] as const)('writes the energy and the weight in $units.energy and $units.weight', ({ units, headers, cells }) => {
+    const filled = tables({
+      nutrition: [{ timestamp: '2026-03-29T12:00:00.000Z', state: 'synced', calories: 650 }],
+      weight: [{ timestamp: '2026-03-29T07:00:00.000Z', state: 'synced', weight: 72.5 }],
+    })
+    const rows = readBack(spreadsheet(filled, [], units))
+    expect([rows[0][5], rows[0][7]]).toEqual(headers)
+    expect([rows[1][5], rows[1][7]]).toEqual(cells)
+  })
+
   it('starts with a byte-order mark and ends its lines with CR LF', () => {
     const csv = spreadsheet(tables({ alcohol: [{ timestamp: '2026-01-01T12:00:00.000Z', state: 'synced', units: 1 }] }), [])
     expect(csv.startsWith('\uFEFFDate,')).toBe(true)
