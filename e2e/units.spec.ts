@@ -63,6 +63,22 @@ test('a weight and a meal typed in lb and kJ are sent in kg and kcal and shown a
   await expect.poll(async () => (await api.get('/v1/o/body')).body.length).toBe(2)
 })
 
+for (const { locale, shown } of [
+  { locale: 'en-US', shown: 'lb 157.6' },
+  { locale: 'en-GB', shown: '11 st 3.6 lb' },
+  { locale: 'de-DE', shown: 'kg 71.5' },
+]) {
+  test.describe(`a phone set to ${locale}`, () => {
+    test.use({ locale })
+    test(`shows a weight as ${shown} until other units are chosen`, async ({ page }) => {
+      const api = await openHome(page, service)
+      await api.post('/v1/o/body', { timestamp: '2026-03-10T08:00:00.000Z', weight: 71.5 })
+      await visible(page).locator('ion-header').getByRole('button', { name: 'Save' }).click()
+      await expect(rows(page, 'Weight')).toHaveText([new RegExp(`Weight\\s*${shown}$`)])
+    })
+  })
+}
+
 // 200 % zoom on a 390 pixel phone is a 195 CSS pixel wide page.
 for (const [zoom, viewport] of [['100%', { width: 390, height: 780 }], ['200%', { width: 195, height: 390 }]] as const) {
   test.describe(`at ${zoom} zoom`, () => {
