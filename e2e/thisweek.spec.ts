@@ -159,7 +159,7 @@ test.describe('the This Week tab', () => {
     await tabBar.getByRole('tab', { name: 'This Week' }).click()
     const alert = page.getByRole('alertdialog')
     await expect(alert).toContainText('No Network connection')
-    await expect(alert).toContainText('You need a network connection to use this feature')
+    await expect(alert).toContainText('You need a network connection to use this feature.')
     await alert.getByRole('button', { name: 'Ok' }).click()
     await expect(page).toHaveURL(/\/tab\/dash$/)
     await tabBar.getByRole('tab', { name: 'This Week' }).click()

@@ -81,7 +81,7 @@ test.describe('the welcome slides', () => {
     await visible(page).getByRole('button', { name: 'Sign Up' }).click()
     const alert = page.getByRole('alertdialog')
     await expect(alert).toContainText('No Network connection')
-    await expect(alert).toContainText('You need a network connection to sign up')
+    await expect(alert).toContainText('You need a network connection to sign up.')
     await alert.screenshot({ path: testInfo.outputPath('no-network.png') })
     await alert.getByRole('button', { name: 'Ok' }).click()
     await expect(page).toHaveURL(/\/tour\/welcome$/)

@@ -28,7 +28,7 @@ function setup(options: { signUp?: Array<{ status: number; data: SignUpAnswer } 
   return { ...parts, ctrl, fill, createUser, simpleLogin, alert, network, events, busy }
 }
 
-const noNetwork = { message: 'You need a network connection to sign up', title: 'No Network connection', buttonName: 'Ok' }
+const noNetwork = { message: 'You need a network connection to sign up.', title: 'No Network connection', buttonName: 'Ok' }
 
 describe('the sign-up form', () => {
   it('opened without a network it alerts and, once dismissed, goes back to welcome', async () => {
@@ -46,7 +46,7 @@ describe('the sign-up form', () => {
     const { ctrl, fill, createUser, events } = setup()
     fill({ confirmPassword: 'pw2' })
     await ctrl.submit()
-    expect(ctrl.state.error).toBe('Password does not match Confirm Password')
+    expect(ctrl.state.error).toBe('Password does not match Confirm Password.')
     expect(createUser.calls).toEqual([])
     expect(events()).toEqual([{ name: 'Signup Signin Choice', attributes: { user: 'signup' } }])
   })

@@ -5,10 +5,10 @@ import { tryLaterMessage } from '../services/tryLater'
 import type { AccountCreation, HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const ACCOUNT_CREATED = 'New account created.'
-export const PASSWORD_MISMATCH = 'Password does not match Confirm Password'
+export const PASSWORD_MISMATCH = 'Password does not match Confirm Password.'
 export const INVALID_EMAIL = 'Please enter a valid e-mail address.'
 export const NO_NETWORK_ALERT = {
-  message: 'You need a network connection to sign up',
+  message: 'You need a network connection to sign up.',
   title: 'No Network connection',
   buttonName: 'Ok',
 } as const
