@@ -84,7 +84,7 @@ export async function createServices(deps: ServiceDeps) {
     log,
   })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
-  const units = new UnitsService({ storage, locale: deps.locale ?? (typeof navigator === 'undefined' ? 'en' : navigator.language) })
+  const units = new UnitsService({ storage, bus, locale: deps.locale ?? (typeof navigator === 'undefined' ? 'en' : navigator.language) })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
   return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, units }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { EventBus, Events } from '../../app/bus'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { UnitsService } from './UnitsService'
 
@@ -18,6 +19,20 @@ describe('the chosen units', () => {
     units.choose({ weight: 'lb' })
     storage.clear()
     units.reset()
+    expect(units.state).toEqual({ weight: 'kg', energy: 'kcal' })
+  })
+})
+
+describe('the units after a sign-out', () => {
+  it.each([Events.gainedAccess, Events.signupStarted])('are the phone\'s own again for whoever comes next (%s)', event => {
+    const storage = new MemoryStorage()
+    const bus = new EventBus()
+    const units = new UnitsService({ storage, locale: 'de-DE', bus })
+    units.choose({ weight: 'st', energy: 'kJ' })
+    bus.broadcast(event)
+    expect(units.state).toEqual({ weight: 'st', energy: 'kJ' })
+    storage.clear()
+    bus.broadcast(event)
     expect(units.state).toEqual({ weight: 'kg', energy: 'kcal' })
   })
 })
