@@ -71,10 +71,14 @@ describe('the backup file', () => {
     { what: 'alcohol of 201 units', tables: { alcohol: [{ timestamp: at, units: 201 }] }, detail: 'alcohol record 1 of 23 Dec 2026: units 201, outside 0 to 200' },
     { what: 'an activity name of 300 characters', tables: { exercise: [{ timestamp: at, activity_type: 'x'.repeat(300) }] }, detail: 'exercise record 1 of 23 Dec 2026: activity longer than 200 characters' },
     { what: 'a tag of 201 characters', tables: { journal: [{ timestamp: at, entry: 'x', tags: ['#' + 'y'.repeat(200)] }] }, detail: 'journal record 1 of 23 Dec 2026: a tag longer than 200 characters' },
+    { what: 'a source of 101 characters', tables: { weight: [{ timestamp: at, weight: 70, source: 's'.repeat(101) }] }, detail: 'weight record 1 of 23 Dec 2026: source longer than 100 characters' },
+    { what: 'a statement numbered -1', tables: { wellbeing: [{ timestamp: at, value: 3, measure_id: -1 }] }, detail: expect.stringContaining('wellbeing record 1 of 23 Dec 2026: statement -1, outside 0 to') },
     { what: '201 tags', tables: { journal: [{ timestamp: at, entry: 'x', tags: Array.from({ length: 201 }, (_, n) => `#t${n}`) }] }, detail: 'journal record 1 of 23 Dec 2026: more than 200 tags' },
   ])('refuses a backup with $what, naming the first bad record', ({ tables: filled, detail }) => {
     const read = readBackup(withTables(filled))
-    expect(read.ok ? '' : read.message).toBe(`This backup file is damaged (${detail}) and cannot be restored. Nothing was changed.`)
+    const message = read.ok ? '' : read.message
+    if (typeof detail === 'string') expect(message).toBe(`This backup file is damaged (${detail}) and cannot be restored. Nothing was changed.`)
+    else expect(message).toEqual(detail)
   })
 
   it('restores values at the very ends of the ranges', () => {

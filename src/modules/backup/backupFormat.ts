@@ -144,11 +144,15 @@ const RANGES: Partial<Record<TableName, Record<string, Limit>>> = {
   weight: MEASURE_LIMITS.body,
   nutrition: MEASURE_LIMITS.nutrition,
   sleep: MEASURE_LIMITS.sleep,
-  wellbeing: MEASURE_LIMITS.wellbeing,
+  wellbeing: { ...MEASURE_LIMITS.wellbeing, measure_id: { min: 0, max: Number.MAX_SAFE_INTEGER } },
 }
 const LONGEST: Partial<Record<TableName, Record<string, number>>> = {
   stepcount: { activity_type: TEXT_LIMITS.shortText, source: TEXT_LIMITS.source },
+  alcohol: { source: TEXT_LIMITS.source },
   exercise: { activity_type: TEXT_LIMITS.shortText, source: TEXT_LIMITS.source },
+  weight: { source: TEXT_LIMITS.source },
+  nutrition: { source: TEXT_LIMITS.source },
+  sleep: { source: TEXT_LIMITS.source },
   journal: { entry: TEXT_LIMITS.entry, source: TEXT_LIMITS.source },
 }
 
@@ -161,6 +165,7 @@ const FIELD_WORDS: Record<string, string> = {
   total_sleep: 'minutes asleep',
   quality: 'sleep quality',
   value: 'answer',
+  measure_id: 'statement',
   activity_type: 'activity',
   entry: 'diary text',
   source: 'source',
