@@ -2,13 +2,13 @@ import { differenceInCalendarDays, startOfDay, subDays, subYears } from 'date-fn
 import { reactive, shallowRef } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import { yieldToPage } from '../../app/yieldToPage'
-import { logWarning, type Log } from '../../app/log'
+import type { Log } from '../../app/log'
 import type { TabName } from '../../app/TabCtrl'
 import type { Clock } from '../../platform/clock'
 import type { TablePart } from '../db/DbService'
 import type { DayInput, Question } from './days'
 import type { Units } from '../units/units'
-import type { PatternResult } from './findings'
+import type { Finding, PatternResult } from './findings'
 
 export { yieldToPage }
 
@@ -21,6 +21,21 @@ export const PATTERN_WINDOWS: ReadonlyArray<{ key: PatternWindow; button: string
 ]
 
 export const NOT_PROOF = 'These are links in your own records, not proof of cause.'
+
+/** Findings shown at first, the strongest; the rest wait behind "Show more". */
+export const FIRST_FINDINGS = 5
+
+/** A finding's pairing, which stays the same when the findings are worked out again. */
+export function findingKey(finding: Finding): string {
+  return `${finding.measure}|${finding.outcome}|${finding.lag}`
+}
+
+/** The findings to show, and how many more there are behind "Show more". */
+export function shownFindings(result: PatternResult | null, all: boolean): { shown: Finding[]; more: number } {
+  if (result?.status !== 'found') return { shown: [], more: 0 }
+  const shown = all ? result.findings : result.findings.slice(0, FIRST_FINDINGS)
+  return { shown, more: result.findings.length - shown.length }
+}
 
 /** What the view says instead of findings: what is missing, or that nothing stands out. */
 export function resultMessage(result: PatternResult): string {
@@ -84,6 +99,10 @@ export class PatternsCtrl {
     window: '90d' as PatternWindow,
     working: false,
     failed: false,
+    /** "Show more" was tapped: every finding is shown. */
+    showAll: false,
+    /** The findings whose chart is open, by `findingKey`. */
+    opened: [] as string[],
   })
   /** Kept shallow: findings are replaced whole, never changed in place. */
   readonly result = shallowRef<PatternResult | null>(null)
@@ -118,8 +137,24 @@ export class PatternsCtrl {
   chooseWindow(window: PatternWindow): void {
     if (this.state.window === window) return
     this.state.window = window
+    this.state.showAll = false
+    this.state.opened = []
     this.result.value = null
     this.refresh()
+  }
+
+  showMore(): void {
+    this.state.showAll = true
+  }
+
+  isOpen(finding: Finding): boolean {
+    return this.state.opened.includes(findingKey(finding))
+  }
+
+  /** Opens the finding's chart, or closes it. */
+  toggle(finding: Finding): void {
+    const key = findingKey(finding)
+    this.state.opened = this.isOpen(finding) ? this.state.opened.filter(open => open !== key) : [...this.state.opened, key]
   }
 
   /**
@@ -174,7 +209,7 @@ export class PatternsCtrl {
       this.state.working = false
     } catch (error) {
       if (run !== this.runs) return
-      logWarning(this.deps.log, `Patterns: could not be worked out (${error instanceof Error ? error.name : 'error'})`)
+      this.deps.log(`Patterns: could not be worked out (${error instanceof Error ? error.name : 'error'})`)
       this.state.working = false
       this.state.failed = true
     }
