@@ -27,6 +27,7 @@ import { DbService } from '../modules/db/DbService'
 import type { RecordBackend } from '../modules/db/backend'
 import { MemoryBackend } from '../modules/db/memoryBackend'
 import { ObjectiveService } from '../modules/services/ObjectiveService'
+import { UnitsService } from '../modules/units/UnitsService'
 
 export interface ServiceDeps {
   platform: Platform
@@ -39,6 +40,8 @@ export interface ServiceDeps {
   recordBackend?: RecordBackend
   /** Keep a change stream open to the account while in front; the app does, tests choose. */
   liveChanges?: boolean
+  /** The phone's language tag; the browser's when absent. */
+  locale?: string
 }
 
 /**
@@ -93,13 +96,14 @@ export async function createServices(deps: ServiceDeps) {
     bus.on(Events.gainedAccess, () => void healthStore.run())
     void healthStore.run()
   }
+  const units = new UnitsService({ storage, bus, locale: deps.locale ?? (typeof navigator === 'undefined' ? 'en' : navigator.language) })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
   const account = new AccountService({ http, settings, log })
 
   const live = deps.liveChanges ? new LiveChangesService({ apiBase: settings.apiBase, storage, hook, fetch: deps.fetch, sync, platform, timers, log }) : undefined
   live?.check()
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live }
+  return { platform, settings, clock, timers, log, storage, db, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live, units }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

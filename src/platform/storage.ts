@@ -33,4 +33,6 @@ export const StorageKeys = {
   lastImport: 'lastImport',
   /** What the health store allowed, and up to which day it has been imported. */
   healthStore: 'healthStore',
+  /** The weight and energy units chosen in Settings, as JSON. */
+  units: 'units',
 } as const

@@ -2,12 +2,13 @@ import { format } from 'date-fns'
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpResult } from '../../app/http'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform } from '../../platform'
 import type { Clock, Timers } from '../../platform/clock'
 import { TABLES, type TableName } from '../db/backend'
 import { backupParts, backupProfile, readBackup, type PhoneRecord, type ProfileParts } from './backupFormat'
 import { planRestore, restoreMessage } from './restore'
+import type { Units } from '../units/units'
 import { spreadsheetParts } from './spreadsheet'
 
 /** The longest stretch the export keeps the page busy before it lets other work in. */
@@ -37,6 +38,8 @@ export interface YourDataDeps {
   elapsed?: () => number
   log: Log
   go: (state: string) => void
+  /** The units the spreadsheet is written in; kg and kcal when absent. */
+  units?: { readonly state: Units }
 }
 
 /** The "Your data" card: the diary out as a backup or a spreadsheet, a backup back in, and leaving. */
@@ -99,7 +102,7 @@ export class YourDataCtrl {
   /** The spreadsheet's text in pieces, as `exportSpreadsheet` saves it. */
   async spreadsheetText(): Promise<string[]> {
     const questions = backupProfile(this.deps.profile.getObject()).questions
-    return (await this.collect(spreadsheetParts(this.tables(), questions))).filter(part => part !== '')
+    return (await this.collect(spreadsheetParts(this.tables(), questions, this.deps.units?.state))).filter(part => part !== '')
   }
 
   exportSpreadsheet(): Promise<void> {
@@ -113,7 +116,7 @@ export class YourDataCtrl {
       await files.save({ name, type, parts })
       return { message: `Saved as ${name}.`, failed: false }
     } catch (error) {
-      this.deps.log(`Your data: could not save ${name}: ${String(error)}`)
+      logWarning(this.deps.log, `Your data: could not save ${name}: ${String(error)}`)
       return { message: EXPORT_FAILED, failed: true }
     }
   }
@@ -142,6 +145,12 @@ export class YourDataCtrl {
       const password = await platform.passwordPrompt.askPassword({ title: DELETE_TITLE, message: DELETE_PASSWORD, ok: 'Next', cancel: 'Cancel' })
       if (password === null) return undefined
       if (password === '') return { message: PASSWORD_MISSING, failed: true }
+      // A mistyped password is told before the question that cannot be taken back.
+      const checked = await http.post<{ accepted?: boolean; message?: unknown }>(`${settings.platformBase}/account/checkpassword`, { password })
+      if (checked === null) return { message: DELETE_FAILED, failed: true }
+      if (checked.data?.accepted !== true) {
+        return { message: typeof checked.data?.message === 'string' ? checked.data.message : DELETE_FAILED, failed: true }
+      }
       const sure = await platform.confirm.confirm({ title: DELETE_TITLE, message: DELETE_CONFIRM, ok: 'Delete for good', cancel: 'Cancel' })
       if (!sure) return undefined
       const answer = await http.post<{ deleted?: boolean; message?: unknown }>(`${settings.platformBase}/account/delete`, { password })

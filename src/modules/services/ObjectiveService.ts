@@ -1,5 +1,5 @@
 import { Events, type EventBus } from '../../app/bus'
-import { logPrivate, type Log } from '../../app/log'
+import { logPrivate, logWarning, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
 import { KeyInUse, RecordGone, REPLAYED, type CreateAnswer, type Objective, type RemoteRecord } from '../resources/resources'
 
@@ -221,7 +221,7 @@ export class ObjectiveService {
           removeByKey(db, kind, record.key, callback)
           return
         }
-        if (error instanceof KeyInUse) log(`OS:saveRemote: ${kind} record ${String(record.key)} was created on the account with other values`)
+        if (error instanceof KeyInUse) logWarning(log, `OS:saveRemote: ${kind} record ${String(record.key)} was created on the account with other values`)
         record.state = 'changed'
         db.put(kind, record, callback)
       },
@@ -269,7 +269,7 @@ export class ObjectiveService {
         callback()
       },
       () => {
-        log(`Could not delete at this time for id ${id} type ${kind}`)
+        logWarning(log, `Could not delete at this time for id ${id} type ${kind}`)
         callback()
       },
     )
