@@ -11,6 +11,7 @@ import { PasswordHasher } from './passwords'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
+import { privacyRoutes } from './routes/privacy'
 import { apiRoutes } from './routes/api'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
@@ -175,6 +176,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await routes.register(async account => accountRoutes(account, ctx))
     await routes.register(async data => accountDataRoutes(data, ctx))
     await routes.register(async api => apiRoutes(api, ctx))
+    await routes.register(async privacy => privacyRoutes(privacy, ctx))
   })
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))

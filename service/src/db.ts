@@ -86,6 +86,13 @@ export interface IdempotencyKeysTable {
   request_hash: string
 }
 
+/** An account whose diary is private: the check value of its key, never the key. */
+export interface DiaryPrivacyTable {
+  user_id: number
+  key_check: string
+  updated_at: number
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -94,6 +101,7 @@ export interface Schema {
   rate_limit_hits: RateLimitHitsTable
   write_quotas: WriteQuotasTable
   idempotency_keys: IdempotencyKeysTable
+  diary_privacy: DiaryPrivacyTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -208,6 +216,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     file.pragma('synchronous = FULL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
+    // What is deleted or replaced is overwritten on disk too: a diary text made private leaves no old copy in the file.
+    file.pragma('secure_delete = ON')
     // The commits still checkpoint should the thread fall behind by this many pages (about 80 MB).
     file.pragma('wal_autocheckpoint = 20000')
     stopCheckpointer = startCheckpointer(path)
