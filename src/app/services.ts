@@ -23,6 +23,9 @@ import { DbService } from '../modules/db/DbService'
 import type { RecordBackend } from '../modules/db/backend'
 import { MemoryBackend } from '../modules/db/memoryBackend'
 import { ObjectiveService } from '../modules/services/ObjectiveService'
+import { PrivateDiaryService } from '../modules/privacy/PrivateDiaryService'
+import { privacyResource } from '../modules/privacy/privacyResource'
+import { forgettingDiaryKey } from '../modules/privacy/forgetting'
 
 export interface ServiceDeps {
   platform: Platform
@@ -48,10 +51,23 @@ export async function createServices(deps: ServiceDeps) {
     log,
     timers,
   })
-  const storage = clearingRecordTables(platform.storage, db)
+  // Sign-out clears the storage, and with it the tables and this phone's diary key.
+  const storage = forgettingDiaryKey(clearingRecordTables(platform.storage, db), () => privacy?.forgetHere())
   const bus = new EventBus(log)
   const hook = new ApiRequestInterceptor(storage)
   const http = new HttpClient(hook, deps.fetch)
+  const privacy = platform.diaryKeys
+    ? new PrivateDiaryService({
+        storage,
+        keys: platform.diaryKeys,
+        remote: privacyResource(http, settings.apiBase),
+        db,
+        bus,
+        timers,
+        log,
+        requestRun: () => sync.automaticRun('private diary'),
+      })
+    : undefined
   const analytics = new AnalyticsService({ platform, settings, log })
   const spinner = new SpinnerService({ platform, timers, log })
   const notifications = new LocalNotificationService({ platform, storage, clock, log })
@@ -61,7 +77,7 @@ export async function createServices(deps: ServiceDeps) {
   const profile = new ProfileService({ storage, resource: resources.profile, bus, network: platform.network, log })
   const tags = new TagService(profile)
   const user = new UserService({ http, storage, settings, bus, log })
-  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
+  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus, outgoing: privacy && ((kind, record, body) => privacy.sealOutgoing(kind, record, body)) })
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
   // The session service is made below, once the sync engine it waits for exists.
   const accounts = { signingIn: (email: string) => session.signingIn(email), signedIn: (email: string) => session.signedIn(email) }
@@ -80,10 +96,15 @@ export async function createServices(deps: ServiceDeps) {
     clock,
     log,
   })
+  if (privacy) {
+    // Another phone may have turned the private diary on or off; what came down sealed is opened.
+    sync.onRunEnded(() => void privacy.checkAccount().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`)))
+    void privacy.ready().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`))
+  }
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
+  return { platform, settings, clock, timers, log, storage, db, privacy, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

@@ -7,6 +7,7 @@ import { createWebBusyIndicator } from './busy.web'
 import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
 import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
 import { webConfirm, webPasswordPrompt, webTimePicker } from './dialogs.web'
+import { createCapacitorDiaryKeyStore } from './diaryKey.capacitor'
 import { capacitorFiles } from './files.capacitor'
 import type { Platform } from './index'
 import { createCapacitorNetwork } from './network.capacitor'
@@ -28,6 +29,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       onResume: onCapacitorResume,
     },
     network: await createCapacitorNetwork(),
+    diaryKeys: Capacitor.isPluginAvailable('SecureStorage') ? createCapacitorDiaryKeyStore() : undefined,
     alert: capacitorAlert,
     // Ionic's dialogs: the native one has no password field, and both should look alike.
     confirm: webConfirm,

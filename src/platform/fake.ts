@@ -1,3 +1,4 @@
+import { createFakeDiaryKeyStore } from './diaryKey.fake'
 import type { AnalyticsAttributes, AnalyticsClient } from './analytics'
 import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
@@ -272,6 +273,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     analytics: new FakeAnalyticsClient(),
     keyboard: new FakeKeyboard(),
     statusBar: new FakeStatusBar(),
+    diaryKeys: createFakeDiaryKeyStore(),
     ...overrides,
   } as FakePlatform
 }

@@ -2,6 +2,7 @@ import type { AnalyticsClient } from './analytics'
 import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 import type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+import type { DiaryKeyStore } from './diaryKey'
 import type { Files } from './files'
 import type { Network } from './network'
 import type { LocalNotifications } from './notifications'
@@ -33,6 +34,8 @@ export interface Platform {
   readonly analytics?: AnalyticsClient
   readonly keyboard?: Keyboard
   readonly statusBar?: StatusBar
+  /** Where the private diary's key is kept: IndexedDB on the web, the keychain or keystore on phones. */
+  readonly diaryKeys?: DiaryKeyStore
 }
 
 const PHONE_PLATFORMS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'IEMobile']
@@ -45,6 +48,7 @@ export type { AnalyticsAttributes, AnalyticsClient } from './analytics'
 export type { BusyIndicator } from './busy'
 export type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 export type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+export type { DiaryKeyStore } from './diaryKey'
 export type { Files, OutgoingFile } from './files'
 export { isOnline, type ConnectionType, type Network } from './network'
 export type { LocalNotifications, ReminderNotification } from './notifications'

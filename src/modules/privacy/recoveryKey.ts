@@ -56,7 +56,7 @@ export function normaliseKeyText(typed: string): string {
     .replace(/[IL]/g, '1')
 }
 
-export type RecoveryKeyReading = { ok: true; raw: Uint8Array } | { ok: false; message: string }
+export type RecoveryKeyReading = { ok: true; raw: Uint8Array<ArrayBuffer> } | { ok: false; message: string }
 
 export const RECOVERY_KEY_MESSAGES = {
   length: 'A recovery key has 53 letters and digits.',
