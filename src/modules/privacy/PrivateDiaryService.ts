@@ -82,7 +82,7 @@ export interface PendingKey {
 const KIND = 'journal'
 const REVEAL_CHUNK = 200
 
-function phoneKeyOf(record: DiaryRecord): string | undefined {
+function phoneKeyOf(record: { key?: unknown; phone_key?: unknown }): string | undefined {
   if (typeof record.phone_key === 'string') return record.phone_key
   return typeof record.key === 'string' ? record.key : undefined
 }
@@ -155,7 +155,7 @@ export class PrivateDiaryService {
   }
 
   /** What a diary record shows. */
-  async reveal(record: DiaryRecord): Promise<Revealed> {
+  async reveal(record: { key?: unknown; entry?: unknown; tags?: unknown; phone_key?: unknown }): Promise<Revealed> {
     if (!isEnvelope(record.entry)) {
       const tags = Array.isArray(record.tags) ? (record.tags as string[]) : []
       return { status: 'clear', entry: typeof record.entry === 'string' ? record.entry : null, tags }
