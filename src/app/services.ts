@@ -26,6 +26,8 @@ import { ObjectiveService } from '../modules/services/ObjectiveService'
 import { PrivateDiaryService } from '../modules/privacy/PrivateDiaryService'
 import { privacyResource } from '../modules/privacy/privacyResource'
 import { forgettingDiaryKey } from '../modules/privacy/forgetting'
+import { AppLockService } from '../modules/privacy/AppLockService'
+import { StorageKeys } from '../platform/storage'
 
 export interface ServiceDeps {
   platform: Platform
@@ -101,10 +103,26 @@ export async function createServices(deps: ServiceDeps) {
     sync.onRunEnded(() => void privacy.checkAccount().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`)))
     void privacy.ready().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`))
   }
+  const appLock = new AppLockService({
+    storage,
+    lifecycle: platform.lifecycle,
+    biometrics: platform.biometrics,
+    clock,
+    timers,
+    log,
+    async signInAgain(password) {
+      // The same account signs in again, so nothing leaves the phone.
+      const email = storage.getItem(StorageKeys.account)
+      if (!email) return false
+      const answer = await login.simpleLogin(email, password)
+      const token = (answer?.data as { token?: unknown } | undefined)?.token
+      return typeof token === 'string' && token !== ''
+    },
+  })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
 
-  return { platform, settings, clock, timers, log, storage, db, privacy, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
+  return { platform, settings, clock, timers, log, storage, db, privacy, appLock, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

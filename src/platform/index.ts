@@ -2,6 +2,7 @@ import type { AnalyticsClient } from './analytics'
 import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 import type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+import type { Biometrics } from './biometrics'
 import type { DiaryKeyStore } from './diaryKey'
 import type { Files } from './files'
 import type { Network } from './network'
@@ -36,6 +37,8 @@ export interface Platform {
   readonly statusBar?: StatusBar
   /** Where the private diary's key is kept: IndexedDB on the web, the keychain or keystore on phones. */
   readonly diaryKeys?: DiaryKeyStore
+  /** Fingerprint or face unlock for the app lock; absent on the web. */
+  readonly biometrics?: Biometrics
 }
 
 const PHONE_PLATFORMS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'IEMobile']
@@ -48,6 +51,7 @@ export type { AnalyticsAttributes, AnalyticsClient } from './analytics'
 export type { BusyIndicator } from './busy'
 export type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 export type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
+export type { Biometrics } from './biometrics'
 export type { DiaryKeyStore } from './diaryKey'
 export type { Files, OutgoingFile } from './files'
 export { isOnline, type ConnectionType, type Network } from './network'
