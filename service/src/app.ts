@@ -34,9 +34,10 @@ export interface Service {
 }
 
 // The built app has no inline scripts; Ionic sets inline styles, so styles may be inline.
+// WebAssembly may be compiled (the passphrase and PIN hashes run as WebAssembly), JavaScript from text may not.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
