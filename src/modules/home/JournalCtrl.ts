@@ -99,7 +99,8 @@ export class JournalCtrl implements DashboardCard {
     this.state.journalRecord = record
     this.state.journalEntry = null
     this.state.savedEntry = null
-    this.state.sealedNotice = PRIVATE_DIARY_TEXTS.locked
+    // Not yet known: nothing is said while it opens (a moment), and nothing typed is stored over it.
+    this.state.sealedNotice = ''
     const opening = this.deps.privacy ? this.deps.privacy.reveal(record) : Promise.resolve<Revealed>({ status: 'locked' })
     void opening.then(
       shown => {
