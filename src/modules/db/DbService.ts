@@ -175,10 +175,16 @@ class Table {
   /**
    * The table in storage order, in parts: a block not read yet as its JSON text when the backend
    * has it, anything else as rows. Nothing is parsed or read for it. With `after`, blocks whose
-   * timestamps all lie at or before it may be left out.
+   * timestamps all lie at or before it may be left out, and so are rows at hand that end by then.
    */
   parts(after?: string): TablePart[] {
-    if (this.list) return [{ rows: this.list }]
+    if (this.list) {
+      // Rows at hand (after a change or a full download, the whole table) have no blocks to
+      // leave out: each row is, unless it has no timestamp to tell by.
+      if (after === undefined) return [{ rows: this.list }]
+      const rows = this.list.filter(row => typeof row.r.timestamp !== 'string' || row.r.timestamp > after)
+      return rows.length ? [{ rows }] : []
+    }
     const blocks = after === undefined ? this.blocks : this.blocks.filter(block => block.latest !== null && block.latest > after)
     return blocks.map(block => {
       const rows = this.read.get(block)
@@ -448,7 +454,7 @@ export class DbService {
    * not read yet (an array of `{ s, r }` rows), or rows as the store holds them, which the
    * reader must not change. A reader that moves the work elsewhere (a worker) need not parse
    * on the page what the page has not read. With `after` (a timestamp text), blocks whose
-   * timestamps all lie at or before it are left out; rows at hand come whole.
+   * timestamps all lie at or before it are left out, and rows at hand whose timestamp is.
    */
   parts(table: string, after?: string): ReadonlyArray<TablePart> {
     return this.table(table).parts(after)

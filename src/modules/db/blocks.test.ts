@@ -131,4 +131,18 @@ describe('a table kept in blocks', () => {
     expect(found).toHaveLength(blocks)
     expect(found.length ? (JSON.parse(found[0].text!) as StoredRow[])[0].r.total_sleep : undefined).toBe(first)
   })
+
+  it.each([
+    { after: at(5), found: [406, 407, 408, 409, 410, 411, 2] },
+    { after: at(11), found: [407, 2] },
+    { after: at(30), found: [407] },
+  ])('rows at hand, as after a full download, leave out those that end by $after', async ({ after, found }) => {
+    const store = await openBlocks({ text: true })
+    // A change reads the whole table into rows at hand.
+    store.db.put('sleep', { total_sleep: 2, timestamp: at(20) })
+    const parts = store.db.parts('sleep', after)
+    expect(parts.every(part => part.text === undefined)).toBe(true)
+    // In storage order; day 7 has no timestamp to tell by, so it stays.
+    expect(parts.flatMap(part => part.rows!.map(row => row.r.total_sleep))).toEqual(found)
+  })
 })

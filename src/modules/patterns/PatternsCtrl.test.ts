@@ -6,8 +6,8 @@ import { FakeClock } from '../../platform/clock.fake'
 import type { DbService } from '../db/DbService'
 import { createMemoryDb } from '../db/testing'
 import { collectDays, type DayInput, type DayVectors } from './days'
-import { analyse, type PatternResult } from './findings'
-import { PatternsCtrl, resultMessage, type Analyser } from './PatternsCtrl'
+import { analyse, type Finding, type PatternResult } from './findings'
+import { FIRST_FINDINGS, PatternsCtrl, resultMessage, shownFindings, type Analyser } from './PatternsCtrl'
 import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from './synthetic'
 
 const NOW = new Date(2026, 5, 30, 12)
@@ -196,5 +196,59 @@ describe('the Patterns view', () => {
     await until(() => !ctrl.state.working)
     expect(ctrl.state.failed).toBe(true)
     expect(log.lines).toEqual(['Patterns: could not be worked out (TypeError)'])
+  })
+
+  it('shows the strongest five, the rest after "Show more", and opens a chart per finding until the window changes', async () => {
+    const { db, analyser, ctrl } = setUp()
+    fill(db, syntheticHistory(NOW, { days: 120, seed: 11, effects: EFFECTS }))
+    ctrl.setActive(true)
+    await until(() => !ctrl.state.working)
+    const found = ctrl.result.value
+    expect(found?.status).toBe('found')
+    // Eight findings as eight measures would give them: more than are shown at first.
+    const finding = (found as Extract<PatternResult, { status: 'found' }>).findings[0]
+    const many: PatternResult = { status: 'found', tested: 72, findings: Array.from({ length: 8 }, (_, n): Finding => ({ ...finding, measure: `tag:t${n}` })) }
+    expect(shownFindings(many, false)).toEqual({ shown: many.findings.slice(0, FIRST_FINDINGS), more: 3 })
+    expect(shownFindings(many, true)).toEqual({ shown: many.findings, more: 0 })
+    expect(shownFindings(found, false).shown.length).toBeLessThanOrEqual(FIRST_FINDINGS)
+
+    ctrl.toggle(finding)
+    expect(ctrl.isOpen(finding)).toBe(true)
+    expect(ctrl.isOpen(many.findings[1])).toBe(false)
+    ctrl.showMore()
+    expect(ctrl.state.showAll).toBe(true)
+    // The same findings worked out again keep their chart open.
+    db.put('weight', { timestamp: new Date(2026, 5, 30, 8).toISOString(), weight: 70, state: 'changed' })
+    ctrl.refresh()
+    await until(() => (analyser as DirectAnalyser).fed.length === 2 && !ctrl.state.working)
+    expect(ctrl.isOpen(finding)).toBe(true)
+    ctrl.toggle(finding)
+    expect(ctrl.isOpen(finding)).toBe(false)
+    ctrl.toggle(finding)
+    ctrl.chooseWindow('1y')
+    expect(ctrl.isOpen(finding)).toBe(false)
+    expect(ctrl.state.showAll).toBe(false)
+  })
+
+  it('a window sends only the records of its days, also when every row is at hand, as after a full download', async () => {
+    const sent: number[] = []
+    const analyser: Analyser = {
+      analyse(input) {
+        sent.push(input.tables.reduce((sum, { texts }) => sum + texts.reduce((rows, text) => rows + (JSON.parse(text) as unknown[]).length, 0), 0))
+        return Promise.resolve(analyse(collectDays(structuredClone(input))))
+      },
+    }
+    const { db, ctrl } = setUp({ analyser })
+    const history = syntheticHistory(NOW, { days: 1000, seed: 8 })
+    fill(db, history)
+    const all = Object.values(history).reduce((sum, records) => sum + records.length, 0)
+    ctrl.setActive(true)
+    await until(() => !ctrl.state.working)
+    ctrl.chooseWindow('all')
+    await until(() => !ctrl.state.working && ctrl.result.value !== null)
+    // 90 days and the two of margin are under a tenth of 1000 days; everything is everything.
+    expect(sent[0]).toBeGreaterThan(0)
+    expect(sent[0]).toBeLessThan(all / 10)
+    expect(sent[1]).toBe(all)
   })
 })

@@ -7,7 +7,7 @@ import type { TabName } from '../../app/TabCtrl'
 import type { Clock } from '../../platform/clock'
 import type { TablePart } from '../db/DbService'
 import type { DayInput, Question } from './days'
-import type { PatternResult } from './findings'
+import type { Finding, PatternResult } from './findings'
 
 export { yieldToPage }
 
@@ -20,6 +20,21 @@ export const PATTERN_WINDOWS: ReadonlyArray<{ key: PatternWindow; button: string
 ]
 
 export const NOT_PROOF = 'These are links in your own records, not proof of cause.'
+
+/** Findings shown at first, the strongest; the rest wait behind "Show more". */
+export const FIRST_FINDINGS = 5
+
+/** A finding's pairing, which stays the same when the findings are worked out again. */
+export function findingKey(finding: Finding): string {
+  return `${finding.measure}|${finding.outcome}|${finding.lag}`
+}
+
+/** The findings to show, and how many more there are behind "Show more". */
+export function shownFindings(result: PatternResult | null, all: boolean): { shown: Finding[]; more: number } {
+  if (result?.status !== 'found') return { shown: [], more: 0 }
+  const shown = all ? result.findings : result.findings.slice(0, FIRST_FINDINGS)
+  return { shown, more: result.findings.length - shown.length }
+}
 
 /** What the view says instead of findings: what is missing, or that nothing stands out. */
 export function resultMessage(result: PatternResult): string {
@@ -81,6 +96,10 @@ export class PatternsCtrl {
     window: '90d' as PatternWindow,
     working: false,
     failed: false,
+    /** "Show more" was tapped: every finding is shown. */
+    showAll: false,
+    /** The findings whose chart is open, by `findingKey`. */
+    opened: [] as string[],
   })
   /** Kept shallow: findings are replaced whole, never changed in place. */
   readonly result = shallowRef<PatternResult | null>(null)
@@ -115,8 +134,24 @@ export class PatternsCtrl {
   chooseWindow(window: PatternWindow): void {
     if (this.state.window === window) return
     this.state.window = window
+    this.state.showAll = false
+    this.state.opened = []
     this.result.value = null
     this.refresh()
+  }
+
+  showMore(): void {
+    this.state.showAll = true
+  }
+
+  isOpen(finding: Finding): boolean {
+    return this.state.opened.includes(findingKey(finding))
+  }
+
+  /** Opens the finding's chart, or closes it. */
+  toggle(finding: Finding): void {
+    const key = findingKey(finding)
+    this.state.opened = this.isOpen(finding) ? this.state.opened.filter(open => open !== key) : [...this.state.opened, key]
   }
 
   /**

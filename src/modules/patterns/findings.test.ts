@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DayCollector, type DayMeasure, type DayOutcome, type DayVectors } from './days'
-import { FDR_Q, MAX_FINDINGS, analyse, medianSplit, type PatternResult } from './findings'
-import { EASE, ENERGY, HISTORY_QUESTIONS, shuffleOutcomes, syntheticHistory } from './synthetic'
+import { FDR_Q, MAX_FINDINGS, analyse, independentDays, medianSplit, type PatternResult } from './findings'
+import { EASE, ENERGY, HISTORY_QUESTIONS, random, shuffleOutcomes, syntheticHistory } from './synthetic'
 
 const NOW = new Date(2026, 5, 30, 12)
 
@@ -23,8 +23,8 @@ describe('planted effects', () => {
     const list = findings(result)
     const alcohol = list.find(f => f.measure === 'alcohol' && f.outcome === ENERGY.id && f.lag === 1)
     const walk = list.find(f => f.measure === 'tag:walk' && f.outcome === EASE.id && f.lag === 0)
-    expect(alcohol?.sentence).toMatch(/^On days after you had \d+ or more units of alcohol, you agreed less that "I've had enough energy for my day": \d\.\d against \d\.\d on average \(\d+ days against \d+\)\.$/)
-    expect(walk?.sentence).toMatch(/^On days you wrote #walk, you agreed more that "I've felt at ease with myself": \d\.\d against \d\.\d on average \(\d+ days against \d+\)\.$/)
+    expect(alcohol?.sentence).toMatch(/^On days after you had \d+ or more units of alcohol, you agreed less that "I've had enough energy for my day": \d\.\d out of 5 against \d\.\d on average \(\d+ days against \d+\)\.$/)
+    expect(walk?.sentence).toMatch(/^On days you wrote #walk, you agreed more that "I've felt at ease with myself": \d\.\d out of 5 against \d\.\d on average \(\d+ days against \d+\)\.$/)
     expect(list.length).toBeLessThanOrEqual(MAX_FINDINGS)
     // The strongest first.
     expect(list.map(f => f.p)).toEqual([...list.map(f => f.p)].sort((a, b) => a - b))
@@ -47,18 +47,19 @@ describe('planted effects', () => {
 })
 
 describe('the sentence', () => {
-  // 20 days: 4 or more units on the even days, and a low energy answer the day after each.
+  // 20 days: 4 or more units on the even days, and a low energy answer the day after each. So
+  // regular a pattern is worth few independent days; the wording is what is checked here.
   const days = 20
   const units = Array.from({ length: days }, (_, i) => (i % 2 === 0 ? 4 + (i % 3) : i % 4 === 1 ? 1 : 0))
   const energy = Array.from({ length: days }, (_, i) => (i > 0 && units[i - 1] >= 4 ? 2 : 4))
 
   it('splits at the median and gives the figures behind it', () => {
-    const result = analyse({ days, measures: [number('alcohol', units)], outcomes: [outcome(energy)] })
+    const result = analyse({ days, measures: [number('alcohol', units)], outcomes: [outcome(energy)] }, { worth: independentDays })
     const next = findings(result).find(f => f.lag === 1)!
     // Ten evenings of 4 or more units among nineteen put the median at 4, so the upper half is
     // the six evenings above it; the four evenings of exactly 4 count with the rest.
     expect(next.sentence).toBe(
-      'On days after you had 5 or more units of alcohol, you agreed less that "I\'ve had enough energy for my day": 2.0 against 3.4 on average (6 days against 13).',
+      'On days after you had 5 or more units of alcohol, you agreed less that "I\'ve had enough energy for my day": 2.0 out of 5 against 3.4 on average (6 days against 13).',
     )
     expect(next).toMatchObject({ measure: 'alcohol', outcome: ENERGY.id, lag: 1, high: { mean: 2, days: 6 }, low: { days: 13 } })
     expect(next.low.mean).toBeCloseTo(44 / 13, 12)
@@ -86,8 +87,44 @@ describe('the sentence', () => {
 
   it('the mean of the statements reads as the answers overall', () => {
     const answers = energy.map(v => v + 0.5)
-    const next = findings(analyse({ days, measures: [number('alcohol', units)], outcomes: [outcome(answers, 'mean', '')] })).find(f => f.lag === 1)!
-    expect(next.sentence).toContain('you agreed less with your statements overall: 2.5 against 3.9 on average')
+    const next = findings(analyse({ days, measures: [number('alcohol', units)], outcomes: [outcome(answers, 'mean', '')] }, { worth: independentDays })).find(f => f.lag === 1)!
+    expect(next.sentence).toContain('you agreed less with your statements overall: 2.5 out of 5 against 3.9 on average')
+  })
+})
+
+describe('findings that say the same', () => {
+  // 60 days: "#pub" on exactly the evenings of 5 units, none on the others, and a low energy
+  // answer the day after each; the mean of the statements is the one statement there is.
+  const days = 60
+  const next = random(26)
+  const pub = Array.from({ length: days }, () => (next() < 0.35 ? 1 : 0))
+  const units = pub.map(value => value * 5)
+  const energy = Array.from({ length: days }, (_, i) => (i > 0 && pub[i - 1] ? 1 + Math.floor(next() * 2) : 3 + Math.floor(next() * 3)))
+  const vectors: DayVectors = {
+    days,
+    measures: [number('alcohol', units), tag('pub', pub)],
+    outcomes: [outcome(energy), outcome(energy, 'mean', '')],
+  }
+
+  it('are shown once, the strongest, naming what else rests on the same days', () => {
+    const list = findings(analyse(vectors))
+    expect(list).toHaveLength(1)
+    const [only] = list
+    expect(only).toMatchObject({ lag: 1, outcome: ENERGY.id })
+    const other = only.measure === 'alcohol' ? 'on days after you wrote #pub' : 'on days after you had 1 or more units of alcohol'
+    expect([...only.also].sort()).toEqual([other, 'for your statements overall', `${other}, for your statements overall`].sort())
+    expect(only.sentence).toMatch(/^On days after .+: \d\.\d out of 5 against \d\.\d on average \(\d+ days against \d+\)\. The same figures hold .+\.$/)
+    expect(only.sentence.endsWith(` The same figures hold ${only.also.join(' and ')}.`)).toBe(true)
+  })
+
+  it('differing by a day, are both shown', () => {
+    // One more evening of 5 units without the tag: the days differ, so do the figures.
+    const more = [...units]
+    const at = pub.findIndex((value, i) => value === 0 && i > 0 && i < days - 1)
+    more[at] = 5
+    const list = findings(analyse({ ...vectors, measures: [number('alcohol', more), tag('pub', pub)], outcomes: [outcome(energy)] }))
+    expect(list.filter(f => f.lag === 1).map(f => f.measure).sort()).toEqual(['alcohol', 'tag:pub'])
+    expect(list.every(f => f.also.length === 0)).toBe(true)
   })
 })
 

@@ -180,9 +180,10 @@ export interface RankTest {
 
 /**
  * The Mann–Whitney rank test of two groups. p is NaN when a group is empty or every value is
- * the same: the groups cannot then differ.
+ * the same: the groups cannot then differ. `inflation` widens the variance of U, by n/n* for
+ * days that are worth n* independent ones.
  */
-export function mannWhitney(first: ArrayLike<number>, second: ArrayLike<number>): RankTest {
+export function mannWhitney(first: ArrayLike<number>, second: ArrayLike<number>, inflation = 1): RankTest {
   const n1 = first.length
   const n2 = second.length
   if (n1 === 0 || n2 === 0) return { u: NaN, p: NaN, n1, n2 }
@@ -193,11 +194,16 @@ export function mannWhitney(first: ArrayLike<number>, second: ArrayLike<number>)
   let r1 = 0
   for (let i = 0; i < n1; i++) r1 += ranks[i]
   const u = r1 - (n1 * (n1 + 1)) / 2
+  return { u, p: mannWhitneyP(u, n1, n2, tieTerm(all), inflation), n1, n2 }
+}
+
+/** The two-sided p-value of U from the normal approximation, given the tie term of all values. */
+export function mannWhitneyP(u: number, n1: number, n2: number, ties: number, inflation = 1): number {
   const n = n1 + n2
-  const variance = ((n1 * n2) / 12) * (n + 1 - tieTerm(all) / (n * (n - 1)))
-  if (!(variance > 0)) return { u, p: NaN, n1, n2 }
+  const variance = ((n1 * n2) / 12) * (n + 1 - ties / (n * (n - 1)))
+  if (!(variance > 0)) return NaN
   const distance = Math.max(0, Math.abs(u - (n1 * n2) / 2) - 0.5)
-  return { u, p: Math.min(1, 2 * normalUpper(distance / Math.sqrt(variance))), n1, n2 }
+  return Math.min(1, 2 * normalUpper(distance / Math.sqrt(variance * inflation)))
 }
 
 /**
@@ -215,4 +221,64 @@ export function benjaminiHochberg(pValues: readonly number[], q: number): { disc
     adjusted[i] = running
   }
   return { discovered: adjusted.map(value => value <= q), adjusted }
+}
+
+/**
+ * Autocorrelations of a day series at lags 1 to `maxLag` (index 0 holds lag 0, which is 1),
+ * over the pairs of days `lag` apart that both have a value; NaN marks a day without one.
+ * Each lag is taken about the mean and over the variance of all the values, the usual estimate.
+ */
+export function autocorrelations(values: ArrayLike<number>, maxLag: number): Float64Array {
+  const n = values.length
+  let sum = 0
+  let count = 0
+  for (let i = 0; i < n; i++) {
+    const v = values[i]
+    if (v === v) {
+      sum += v
+      count++
+    }
+  }
+  const out = new Float64Array(maxLag + 1)
+  if (count < 2) return out
+  const mean = sum / count
+  const centred = new Float64Array(n)
+  let variance = 0
+  for (let i = 0; i < n; i++) {
+    const v = values[i]
+    // A day without a value adds nothing to any lag.
+    const d = v === v ? v - mean : 0
+    centred[i] = d
+    variance += d * d
+  }
+  if (!(variance > 0)) return out
+  const lags = Math.min(maxLag, n - 1)
+  const sums = lagSums(centred, lags)
+  out[0] = 1
+  for (let lag = 1; lag <= lags; lag++) out[lag] = sums[lag] / variance
+  return out
+}
+
+/** Σ c[i]·c[i + lag] for each lag from 0, straight from the definition. */
+export function lagSums(centred: Float64Array, maxLag: number): Float64Array {
+  const sums = new Float64Array(maxLag + 1)
+  for (let lag = 0; lag <= maxLag; lag++) {
+    let s = 0
+    for (let i = 0; i + lag < centred.length; i++) s += centred[i] * centred[i + lag]
+    sums[lag] = s
+  }
+  return sums
+}
+
+/**
+ * How many independent pairs `n` pairs of two autocorrelated series are worth, after Pyper and
+ * Peterman (1998): 1/n* = 1/n + (2/n)·Σ (n − j)/n · ρx(j)·ρy(j) over lags 1 to n/5. Never more
+ * than n, and never fewer than 3.
+ */
+export function effectiveSize(n: number, x: ArrayLike<number>, y: ArrayLike<number>): number {
+  const lags = Math.min(Math.floor(n / 5), x.length - 1, y.length - 1)
+  let sum = 0
+  for (let j = 1; j <= lags; j++) sum += ((n - j) / n) * x[j] * y[j]
+  const inverse = 1 / n + (2 / n) * sum
+  return Math.max(3, Math.min(n, 1 / inverse))
 }

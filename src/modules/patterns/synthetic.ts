@@ -1,5 +1,5 @@
 import { addMinutes, startOfDay, subDays } from 'date-fns'
-import type { DayVectors, Question } from './days'
+import type { DayMeasure, DayOutcome, DayVectors, Question } from './days'
 
 export type HistoryTable = 'stepcount' | 'sleep' | 'exercise' | 'nutrition' | 'weight' | 'alcohol' | 'journal' | 'wellbeing'
 
@@ -103,4 +103,72 @@ export function shuffleOutcomes(vectors: DayVectors, seed: number): DayVectors {
     ...vectors,
     outcomes: vectors.outcomes.map(outcome => ({ ...outcome, values: Float64Array.from(order, i => outcome.values[i]) })),
   }
+}
+
+export interface ArOptions {
+  days: number
+  /** Each series' first-order autocorrelation, measures, tags and answers alike. */
+  phi: number
+  seed: number
+  /** A same-day link between steps and the first statement: Spearman's ρ of the two series before rounding. */
+  link?: number
+  /** "#walk" on this many days (those of the highest values of a series of its own), raising the first statement by `raise` points. */
+  tag?: { days: number; raise: number }
+}
+
+/**
+ * Day vectors of a life in which every series runs on from the day before: each measure, tag
+ * and answer follows a first-order autoregressive series with coefficient `phi`, and nothing
+ * goes with anything but for the link and the tag planted. The answers are whole points 1 to 5.
+ */
+export function arVectors(options: ArOptions): DayVectors {
+  const next = random(options.seed)
+  const normal = () => {
+    // Box and Muller; 1 − u keeps the logarithm finite.
+    const u = 1 - next()
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * next())
+  }
+  const { days, phi } = options
+  const series = () => {
+    const values = new Float64Array(days)
+    const spread = Math.sqrt(1 - phi * phi)
+    let z = normal()
+    for (let i = 0; i < days; i++) {
+      if (i > 0) z = phi * z + spread * normal()
+      values[i] = z
+    }
+    return values
+  }
+  const shaped = (shape: (z: number) => number) => Float64Array.from(series(), shape)
+  const round1 = (value: number) => Math.round(value * 10) / 10
+  const steps = series()
+  const measures: DayMeasure[] = [
+    { key: 'sleepHours', kind: 'number', label: '', values: shaped(z => round1(7 + z)) },
+    { key: 'sleepQuality', kind: 'number', label: '', values: shaped(z => clamp(3 + z)) },
+    { key: 'steps', kind: 'number', label: '', values: Float64Array.from(steps, z => Math.round(8000 + 3000 * z)) },
+    { key: 'exercise', kind: 'number', label: '', values: shaped(z => Math.max(0, Math.round(1 + 0.8 * z))) },
+    { key: 'calories', kind: 'number', label: '', values: shaped(z => Math.round(2000 + 400 * z)) },
+    { key: 'alcohol', kind: 'number', label: '', values: shaped(z => Math.max(0, Math.round(2 * z))) },
+    { key: 'weight', kind: 'number', label: '', values: shaped(z => round1(75 + z)) },
+    { key: 'tag:work', kind: 'tag', label: '#work', values: shaped(z => (z > 0.4 ? 1 : 0)) },
+  ]
+  const walkSeries = series()
+  const walk = new Float64Array(days)
+  if (options.tag) {
+    const order = Array.from({ length: days }, (_, i) => i).sort((a, b) => walkSeries[b] - walkSeries[a])
+    for (const i of order.slice(0, options.tag.days)) walk[i] = 1
+  } else {
+    for (let i = 0; i < days; i++) walk[i] = walkSeries[i] > 0.4 ? 1 : 0
+  }
+  measures.push({ key: 'tag:walk', kind: 'tag', label: '#walk', values: walk })
+
+  // The sum of two independent series of the same coefficient is one too: the link keeps the
+  // first statement autoregressive.
+  const r = options.link === undefined ? 0 : 2 * Math.sin((Math.PI * options.link) / 6)
+  const own = series()
+  const first = Float64Array.from(own, (z, i) => r * steps[i] + Math.sqrt(1 - r * r) * z + (walk[i] && options.tag ? options.tag.raise : 0))
+  const answers = [first, series(), series()].map(latent => Float64Array.from(latent, z => clamp(3 + z)))
+  const outcomes: DayOutcome[] = HISTORY_QUESTIONS.map((question, n) => ({ id: question.id, statement: question.question, values: answers[n] }))
+  outcomes.push({ id: 'mean', statement: '', values: Float64Array.from(answers[0], (_, i) => (answers[0][i] + answers[1][i] + answers[2][i]) / 3) })
+  return { days, measures, outcomes }
 }
