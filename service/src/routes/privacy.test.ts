@@ -53,6 +53,15 @@ describe.each(databases)('the private diary on the service on $name', ({ databas
     expect((await apiClient(test.url).get('/v1/privacy')).status).toBe(401)
   })
 
+  it("turning it on leaves no deleted entry's text in the change log, and the deletion still names its record", async () => {
+    const made = await api.post('/v1/o/events', { objective: 'events', timestamp: '2026-12-01T20:00:00.000Z', entry: 'MARKER deleted before', tags: ['#markertag'] })
+    expect((await api.delete(`/v1/o/events/${made.body.id as number}`)).status).toBe(200)
+    await put({ private: true, key_check: CHECK })
+    const log = (await api.get('/v1/useractivitylog?start=2000-01-01T00:00:00%2B0000')).body as Array<{ Activity: string; DataPointId: number }>
+    expect(JSON.stringify(log)).not.toContain('MARKER')
+    expect(log.filter(entry => entry.Activity === 'DELETED').map(entry => entry.DataPointId)).toEqual([made.body.id])
+  })
+
   it('takes sealed entries longer than a clear one may be, and drops the clear copies from the change log', async () => {
     const made = await api.post('/v1/o/events', { objective: 'events', timestamp: '2026-12-01T20:00:00.000Z', source: 'MobileApp', entry: 'MARKER clear text #markertag', tags: ['#markertag'] })
     const id = made.body.id as number

@@ -68,6 +68,16 @@ export function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .execute()
         const made = await current(userId)
         if (made && made.key_check !== keyCheckValue) return reply.code(409).send({ message: OTHER_KEY_IN_USE })
+        // Entries deleted before would leave their text in the log; for them it needs only the identifiers.
+        await ctx.db
+          .updateTable('changes')
+          .set({ data_point_values: '{}' })
+          .where('user_id', '=', userId)
+          .where('data_point_type', '=', 'journal')
+          .where('data_point_id', 'in', eb =>
+            eb.selectFrom('changes as gone').select('gone.data_point_id').where('gone.user_id', '=', userId).where('gone.data_point_type', '=', 'journal').where('gone.activity', '=', 'DELETED'),
+          )
+          .execute()
       }
       return { private: true, key_check: keyCheckValue }
     },
