@@ -77,7 +77,7 @@ export async function createServices(deps: ServiceDeps) {
   const tabs = new TabCtrl()
   const resources = createResources({ http, apiBase: settings.apiBase })
   const profile = new ProfileService({ storage, resource: resources.profile, bus, network: platform.network, log })
-  const tags = new TagService(profile)
+  const tags = new TagService(profile, () => privacy?.localTags() ?? [])
   const user = new UserService({ http, storage, settings, bus, log })
   const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus, outgoing: privacy && ((kind, record, body) => privacy.sealOutgoing(kind, record, body)) })
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })

@@ -3,7 +3,7 @@ import type { Log } from '../../app/log'
 import type { DiaryKeyStore } from '../../platform/diaryKey'
 import type { Timers } from '../../platform/clock'
 import type { KeyValueStorage } from '../../platform/storage'
-import { EnvelopeUnreadable, isEnvelope, keyCheckValue, newDiaryKeyBytes, open, seal, type DiaryContent } from './envelope'
+import { ENVELOPE_PREFIX, EnvelopeUnreadable, isEnvelope, keyCheckValue, newDiaryKeyBytes, open, seal, type DiaryContent } from './envelope'
 import { formatRecoveryKey, parseRecoveryKey, recoveryKeyGroups } from './recoveryKey'
 
 /** Off; on with the key on this phone; or private on the account while this phone lacks the key. */
@@ -81,6 +81,8 @@ export interface PendingKey {
 
 const KIND = 'journal'
 const REVEAL_CHUNK = 200
+/** A tag as the diary highlights it: "#" at the start or after white space, then letters, digits or hyphens. */
+const TAG = /(?:^|\s)#([A-Za-z0-9-]+)/g
 
 function phoneKeyOf(record: { key?: unknown; phone_key?: unknown }): string | undefined {
   if (typeof record.phone_key === 'string') return record.phone_key
@@ -223,6 +225,22 @@ export class PrivateDiaryService {
     }
     if (opened > 0) bus.broadcast(Events.databaseUpdated)
     return opened
+  }
+
+  /**
+   * The tags of the diary entries opened on this phone, "#" in front, in the order first used:
+   * with the diary private the account cannot know them.
+   */
+  localTags(): string[] {
+    if (this.mode === 'off') return []
+    const records = [...this.deps.db.records(KIND)].sort((a, b) => String(a.timestamp).localeCompare(String(b.timestamp)))
+    const seen = new Set<string>()
+    for (const record of records) {
+      const text = record.entry
+      if (typeof text !== 'string' || text.startsWith(ENVELOPE_PREFIX)) continue
+      for (const match of text.matchAll(TAG)) seen.add(`#${match[1]}`)
+    }
+    return [...seen]
   }
 
   /** Makes a new key and the recovery key to show once; nothing takes effect yet. */

@@ -11,6 +11,7 @@ import { DiaryController, type DiaryItem, type JournalSource } from '../this-wee
 import { weekOf } from '../this-week/week'
 import { isEnvelope, keyCheckValue } from './envelope'
 import { PRIVATE_DIARY_TEXTS, PrivateDiaryService, type AccountPrivacy } from './PrivateDiaryService'
+import { TagService } from '../services/TagService'
 
 const PHONE_KEY = '0123abcd-0000-1111-2222-333344445555'
 
@@ -92,6 +93,20 @@ describe('turning the private diary on and off', () => {
     await again.ready()
     expect(again.mode).toBe('off')
     expect(world.keys.kept()).toBe(false)
+  })
+})
+
+describe('the tag row of a private diary', () => {
+  it("offers the tags of entries opened on the phone after the account's, which cannot know them", async () => {
+    const world = privacyWorld()
+    world.db.put('journal', { id: 1, timestamp: '2026-12-02T20:00:00.000Z', entry: 'Later #sea and #walk', tags: [], state: 'synced' })
+    world.db.put('journal', { id: 2, timestamp: '2026-12-01T20:00:00.000Z', entry: 'Earlier #walk, not room#5', tags: [], state: 'synced' })
+    expect(world.privacy.localTags()).toEqual([])
+    await world.turnOn()
+    world.db.put('journal', { id: 3, timestamp: '2026-12-03T20:00:00.000Z', entry: await world.sealed('#hidden'), phone_key: PHONE_KEY, tags: [], state: 'synced' })
+    expect(world.privacy.localTags()).toEqual(['#walk', '#sea'])
+    const tags = new TagService({ getDefaultUserTags: () => ['#work', '#walk'] }, () => world.privacy.localTags())
+    expect(tags.getDefaultUserTags()).toEqual(['#work', '#walk', '#sea'])
   })
 })
 
