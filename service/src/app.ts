@@ -22,6 +22,7 @@ import { accountDataRoutes } from './routes/accountData'
 import { credentialRoutes } from './routes/credentials'
 import { recoveryRoutes } from './routes/recovery'
 import { sessionRoutes } from './routes/sessions'
+import { privacyRoutes } from './routes/privacy'
 import { apiRoutes } from './routes/api'
 import { batchRoutes } from './routes/batch'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
@@ -73,9 +74,10 @@ function userGone(error: unknown): boolean {
 }
 
 // The built app has no inline scripts; Ionic sets inline styles, so styles may be inline.
+// WebAssembly may be compiled (the passphrase and PIN hashes run as WebAssembly), JavaScript from text may not.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -267,6 +269,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await routes.register(async credentials => credentialRoutes(credentials, ctx))
     await routes.register(async sessions => sessionRoutes(sessions, ctx))
     await routes.register(async stream => streams.route(stream))
+    await routes.register(async privacy => privacyRoutes(privacy, ctx))
   })
   health.route(app)
 

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Schema } from './db'
-import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
+import { changeOf, isSealedEntry, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
 import { DAY_MS, seriesAmount } from './series'
 import { tagsOf } from './tags'
@@ -229,6 +229,8 @@ class SqliteQueries {
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
       'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
     )
+    // An entry sealed since leaves no clear copy in the log: its newest change says all the log must.
+    const forgetChanges = file.prepare<[number, string, number]>('delete from changes where user_id = ? and data_point_type = ? and data_point_id = ?')
     const insertChangeRow = file.prepare<[number, number, string, number, string, string]>(
       'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
     )
@@ -317,6 +319,7 @@ class SqliteQueries {
       if (changes === 0) return false
       keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
+      if (isSealedEntry(fields)) forgetChanges.run(userId, change.type, id)
       insertChange.run(userId, now, change.type, id, 'UPDATED', JSON.stringify(change.values))
       return true
     }).immediate
@@ -598,6 +601,10 @@ export class RecordStore {
         .returning('id')
         .executeTakeFirst()
       if (!row) return { value: null }
+      if (isSealedEntry(fields)) {
+        // An entry sealed since leaves no clear copy in the log: its newest change says all the log must.
+        await trx.deleteFrom('changes').where('user_id', '=', userId).where('data_point_type', '=', changeOf(kind, userId, timestamp, fields).type).where('data_point_id', '=', id).execute()
+      }
       await this.keepTags(trx, kind, userId, id, atMs, fields)
       const position = await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
       return { position, value: recordAnswer(id, timestamp, fields) }

@@ -28,6 +28,11 @@ import type { RecordBackend } from '../modules/db/backend'
 import { MemoryBackend } from '../modules/db/memoryBackend'
 import { ObjectiveService } from '../modules/services/ObjectiveService'
 import { UnitsService } from '../modules/units/UnitsService'
+import { PrivateDiaryService } from '../modules/privacy/PrivateDiaryService'
+import { privacyResource } from '../modules/privacy/privacyResource'
+import { forgettingDiaryKey } from '../modules/privacy/forgetting'
+import { AppLockService } from '../modules/privacy/AppLockService'
+import { StorageKeys } from '../platform/storage'
 
 export interface ServiceDeps {
   platform: Platform
@@ -57,10 +62,23 @@ export async function createServices(deps: ServiceDeps) {
     log,
     timers,
   })
-  const storage = clearingRecordTables(platform.storage, db)
+  // Sign-out clears the storage, and with it the tables and this phone's diary key.
+  const storage = forgettingDiaryKey(clearingRecordTables(platform.storage, db), () => privacy?.forgetHere())
   const bus = new EventBus(log)
   const hook = new ApiRequestInterceptor(storage)
   const http = new HttpClient(hook, deps.fetch)
+  const privacy = platform.diaryKeys
+    ? new PrivateDiaryService({
+        storage,
+        keys: platform.diaryKeys,
+        remote: privacyResource(http, settings.apiBase),
+        db,
+        bus,
+        timers,
+        log,
+        requestRun: () => sync.automaticRun('private diary'),
+      })
+    : undefined
   const analytics = new AnalyticsService({ platform, settings, log })
   const spinner = new SpinnerService({ platform, timers, log })
   const notifications = new LocalNotificationService({ platform, storage, clock, log })
@@ -68,9 +86,9 @@ export async function createServices(deps: ServiceDeps) {
   const tabs = new TabCtrl()
   const resources = createResources({ http, apiBase: settings.apiBase })
   const profile = new ProfileService({ storage, resource: resources.profile, bus, network: platform.network, log })
-  const tags = new TagService(profile)
+  const tags = new TagService(profile, () => privacy?.localTags() ?? [])
   const user = new UserService({ http, storage, settings, bus, log })
-  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
+  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus, outgoing: privacy && ((kind, record, body) => privacy.sealOutgoing(kind, record, body)) })
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
   // The session service is made below, once the sync engine it waits for exists.
   const accounts = { signingIn: (email: string) => session.signingIn(email), signedIn: (email: string) => session.signedIn(email) }
@@ -89,6 +107,27 @@ export async function createServices(deps: ServiceDeps) {
     clock,
     log,
   })
+  if (privacy) {
+    // Another phone may have turned the private diary on or off; what came down sealed is opened.
+    sync.onRunEnded(() => void privacy.checkAccount().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`)))
+    void privacy.ready().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`))
+  }
+  const appLock = new AppLockService({
+    storage,
+    lifecycle: platform.lifecycle,
+    biometrics: platform.biometrics,
+    clock,
+    timers,
+    log,
+    async signInAgain(password) {
+      // The same account signs in again, so nothing leaves the phone.
+      const email = storage.getItem(StorageKeys.account)
+      if (!email) return false
+      const answer = await login.simpleLogin(email, password)
+      const token = (answer?.data as { token?: unknown } | undefined)?.token
+      return typeof token === 'string' && token !== ''
+    },
+  })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
   // On phones with a health store: its history once, then at each start the days finished since.
   const healthStore = new HealthStoreImport({ platform, db, objectives, storage, bus, clock, log })
@@ -103,7 +142,7 @@ export async function createServices(deps: ServiceDeps) {
   const live = deps.liveChanges ? new LiveChangesService({ apiBase: settings.apiBase, storage, hook, fetch: deps.fetch, sync, platform, timers, log }) : undefined
   live?.check()
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live, units }
+  return { platform, settings, clock, timers, log, storage, db, privacy, appLock, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live, units }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

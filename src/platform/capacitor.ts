@@ -8,6 +8,8 @@ import { createWebBusyIndicator } from './busy.web'
 import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
 import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
 import { webConfirm, webPasswordPrompt, webTimePicker } from './dialogs.web'
+import { capacitorBiometrics } from './biometrics.capacitor'
+import { createCapacitorDiaryKeyStore } from './diaryKey.capacitor'
 import { capacitorFiles } from './files.capacitor'
 import { createCapacitorHealth } from './health.capacitor'
 import type { Platform } from './index'
@@ -30,6 +32,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       onResume: onCapacitorResume,
     },
     network: await createCapacitorNetwork(),
+    diaryKeys: Capacitor.isPluginAvailable('SecureStorage') ? createCapacitorDiaryKeyStore() : undefined,
+    biometrics: Capacitor.isPluginAvailable('BiometricAuthNative') ? capacitorBiometrics : undefined,
     alert: capacitorAlert,
     // Ionic's dialogs: the native one has no password field, and both should look alike.
     confirm: webConfirm,

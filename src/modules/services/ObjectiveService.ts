@@ -45,6 +45,11 @@ export interface ObjectiveServiceDeps {
   /** The service's side; without it only the local operations work. */
   resource?: Objective
   bus?: EventBus
+  /**
+   * The last step before a record leaves the phone: the private diary seals a diary entry here.
+   * A rejection fails the send, and the record waits for the next run.
+   */
+  outgoing?: (kind: string, record: ObjectiveRecord, body: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
 }
 
 /** Where the record came from: the phone, or the app an import read it from. */
@@ -193,7 +198,7 @@ export class ObjectiveService {
     logPrivate(log, () => `Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
     if (typeof record.key === 'string') this.neverSent.delete(record.key)
     const params = { objective: sent.objective as string, id: sent.id as number | string | undefined }
-    this.remote().save(params, sent, hasId(record) ? undefined : record.key).then(
+    this.outgoingSend(kind, record, sent, body => this.remote().save(params, body, hasId(record) ? undefined : record.key)).then(
       answer => {
         if (!this.accepted(kind, record, answer)) {
           callback()
@@ -228,6 +233,19 @@ export class ObjectiveService {
     )
   }
 
+  /** Sends the body as it leaves the phone, after the outgoing step; at once when that step has nothing to wait for. */
+  private outgoingSend<T>(kind: string, record: ObjectiveRecord, body: Record<string, unknown>, send: (body: Record<string, unknown>) => Promise<T>): Promise<T> {
+    const { outgoing } = this.deps
+    if (!outgoing) return send(body)
+    let prepared: Record<string, unknown> | Promise<Record<string, unknown>>
+    try {
+      prepared = outgoing(kind, record, body)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return prepared instanceof Promise ? prepared.then(send) : send(prepared)
+  }
+
   private wireForm(kind: string, record: ObjectiveRecord): Record<string, unknown> | undefined {
     const name = kind === 'body' ? 'weight' : kind
     const form = Object.hasOwn(WIRE_FORMS, name) ? WIRE_FORMS[name as ObjectiveKind] : undefined
@@ -246,7 +264,11 @@ export class ObjectiveService {
     if (answer && hasId(answer) && !hasId(record) && dropCopy(this.deps.db, kind, record, answer.id as number | string) === 'gone') return false
     if (answer?.[REPLAYED]) {
       // The account may have changed the record since the first send; its copy is the newer.
-      for (const [field, value] of Object.entries(answer)) if (field !== 'id') record[field] = value
+      // A sealed diary text is the phone's own text: the phone keeps it open.
+      const sealed = typeof answer.entry === 'string' && answer.entry.startsWith('pl-e1.')
+      for (const [field, value] of Object.entries(answer)) {
+        if (field !== 'id' && !(sealed && (field === 'entry' || field === 'tags' || field === 'phone_key'))) record[field] = value
+      }
     }
     record.id = answer?.id
     return true
@@ -295,7 +317,7 @@ export class ObjectiveService {
       db.put(kind, record)
       this.deleteRemote(kind, record, callback)
     }
-    this.remote().save(params, { ...sent, id: undefined }, record.key).then(
+    this.outgoingSend(kind, record, { ...sent, id: undefined }, body => this.remote().save(params, body, record.key)).then(
       answer => (answer && hasId(answer) ? deleteAs(answer.id as number | string) : this.removeUnsent(kind, record, callback)),
       error => {
         if (error instanceof RecordGone) this.removeUnsent(kind, record, callback)
