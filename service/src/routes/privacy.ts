@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bearerCheck } from '../bearer'
 import type { ServiceContext } from '../context'
+import { SIGNED_IN_ANSWERS } from '../openapi'
 
 /** A key check value: 16 bytes in base64url, as the app makes it. */
 const keyCheck = { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' }
@@ -28,7 +29,7 @@ export function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const current = async (userId: number) =>
     ctx.db.selectFrom('diary_privacy').select('key_check').where('user_id', '=', userId).executeTakeFirst()
 
-  app.get('/v1/privacy', { schema: { response: { 200: privacyAnswer } } }, async request => {
+  app.get('/v1/privacy', { schema: { tags: ['privacy'], summary: "Whether the account's diary is private, and its key's check value", security: [{ bearer: [] }], response: { 200: privacyAnswer, ...SIGNED_IN_ANSWERS } } }, async request => {
     const row = await current(request.userId)
     return row ? { private: true, key_check: row.key_check } : { private: false }
   })
@@ -37,6 +38,9 @@ export function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/v1/privacy',
     {
       schema: {
+        tags: ['privacy'],
+        summary: "Turn the account's private diary on, with its key's check value, or off",
+        security: [{ bearer: [] }],
         body: {
           type: 'object',
           required: ['private'],
@@ -46,7 +50,7 @@ export function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           then: { required: ['key_check'] },
           else: { not: { required: ['key_check'] } },
         },
-        response: { 200: privacyAnswer, 409: messageAnswer },
+        response: { 200: privacyAnswer, 409: messageAnswer, ...SIGNED_IN_ANSWERS },
       },
     },
     async (request, reply) => {
