@@ -79,6 +79,7 @@ export async function openApi(app: FastifyInstance): Promise<() => RegisteredRou
           ? { 413: message('The request body is too large'), 415: message('The body is not JSON (Content-Type: application/json)') }
           : {}),
         500: message('The service could not answer this request'),
+        503: message('The service cannot reach its database just now; Retry-After says when to try again'),
         ...((schema.response as object | undefined) ?? {}),
       }
       return { schema: { ...schema, response }, url }

@@ -173,7 +173,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           200: {
             description: 'The access token, or why there is none, to show as it is',
             oneOf: [
-              { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+              {
+                type: 'object',
+                required: ['token'],
+                properties: {
+                  token: { type: 'string', description: 'The access token' },
+                  deviceToken: { type: 'string', description: 'Sent with the next sign-in from this phone, which is then counted apart from others' },
+                },
+              },
               { $ref: 'message#' },
             ],
           },
@@ -192,16 +199,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             scope: text(500),
             deviceToken: text(200),
             deviceName: columnText(100),
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              token: { type: 'string', description: 'The access token, when the address and password were accepted.' },
-              deviceToken: { type: 'string', description: 'Sent with the next sign-in from this phone, which is then counted apart from others.' },
-              message: { type: 'string', description: 'Why the sign-in was not accepted.' },
-            },
           },
         },
       },

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { bearerCheck } from '../bearer'
 import type { ServiceContext } from '../context'
 import { endLinks, issueLink, peekLink, useLink } from '../links'
+import { SIGNED_IN_ANSWERS } from '../openapi'
 import type { Page } from '../pages'
 import { columnText, EMAIL_PATTERN, MESSAGES, normaliseEmail } from './account'
 import { acceptForms, endSessions, fromPage, passwordProblem, refusalAnswer, sendPage } from './recovery'
@@ -84,7 +85,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: ServiceContext): voi
             additionalProperties: false,
             properties: { current_password: passwordText, new_password: passwordText, confirm_password: passwordText },
           },
-          response: { 200: messageAnswer, 400: refusalAnswer, 429: messageAnswer },
+          response: { 200: messageAnswer, 400: refusalAnswer, 429: messageAnswer, ...SIGNED_IN_ANSWERS },
         },
       },
       async (request, reply) => {
@@ -107,7 +108,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       {
         schema: {
           body: { type: 'object', required: ['password', 'new_email'], additionalProperties: false, properties: { password: passwordText, new_email: columnText(254) } },
-          response: { 200: messageAnswer, 400: refusalAnswer, 429: messageAnswer },
+          response: { 200: messageAnswer, 400: refusalAnswer, 429: messageAnswer, ...SIGNED_IN_ANSWERS },
         },
       },
       async (request, reply) => {

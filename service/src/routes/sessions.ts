@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { bearerCheck } from '../bearer'
 import type { ServiceContext } from '../context'
+import { SIGNED_IN_ANSWERS } from '../openapi'
 import { DAY_MS } from '../tokens'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -42,7 +43,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get(
     '/v1/sessions',
-    { schema: { response: { 200: { type: 'object', required: ['sessions'], properties: { sessions: { type: 'array', items: sessionSchema } } } } } },
+    { schema: { response: { 200: { type: 'object', required: ['sessions'], properties: { sessions: { type: 'array', items: sessionSchema } } }, ...SIGNED_IN_ANSWERS } } },
     async request => {
       const rows = await ctx.db
         .selectFrom('tokens')
@@ -78,6 +79,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         response: {
           200: { type: 'object', required: ['revoked', 'current'], properties: { revoked: { type: 'boolean' }, current: { type: 'boolean' } } },
           404: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } },
+          ...SIGNED_IN_ANSWERS,
         },
       },
     },

@@ -1,12 +1,18 @@
 import { reactive, toRaw } from 'vue'
 import { Events } from '../../app/bus'
+import type { AppLifecycle } from '../../platform/chrome'
 import type { CardDeps, CardRecord, DashboardCard, ShownDay } from './deps'
 import { asList, dayWindow, LatestOnly } from './day'
 import { storedId } from './storedId'
 import { KeptEdit } from '../../app/keptEdit'
+import { isEnvelope } from '../privacy/envelope'
+import { PRIVATE_DIARY_TEXTS, type Revealed } from '../privacy/PrivateDiaryService'
 
 export interface JournalDeps extends Omit<CardDeps, 'sync'> {
   sync: CardDeps['sync'] & { SyncProfile(): void }
+  platform?: { lifecycle: Pick<AppLifecycle, 'onPause'> }
+  /** Opens an entry that came sealed from a private diary. */
+  privacy?: { reveal(record: CardRecord): Promise<Revealed> }
 }
 
 /** The diary: one text for the shown day, stored whenever it changed. */
@@ -15,6 +21,8 @@ export class JournalCtrl implements DashboardCard {
     journalEntry: null as string | null,
     journalRecord: null as CardRecord | null,
     savedEntry: null as string | null,
+    /** Why the shown entry cannot be read here; it is then shown and kept, never written over. */
+    sealedNotice: null as string | null,
   })
   private readonly disposers: Array<() => void> = []
   private readonly latest = new LatestOnly()
@@ -35,6 +43,7 @@ export class JournalCtrl implements DashboardCard {
   /** Stores the text when it differs from the one last loaded or stored. */
   looseFocus(): void {
     const { journalEntry } = this.state
+    if (this.state.sealedNotice !== null) return
     // No text differs from the empty text: an emptied area is stored as "".
     if (!this.edit.edited(journalEntry)) return
     this.edit.store(journalEntry)
@@ -77,10 +86,16 @@ export class JournalCtrl implements DashboardCard {
     void this.deps.objectives.get('journal', start, end).then(answer => {
       if (!current()) return
       // Built for one entry a day; with several, the one being edited stays shown, else the first.
-      const list = asList(answer)
+      const list = asList(answer).filter(found => found.state !== 'deleted')
       const editing = this.state.journalRecord?.key
-      const record = list.find(r => editing !== undefined && r.key === editing) ?? list[0] ?? null
+      const record = list.find(found => editing !== undefined && found.key === editing) ?? list[0] ?? null
       const entry = record ? (record.entry as string | null | undefined) ?? null : null
+      if (record && isEnvelope(entry)) {
+        this.edit.store(null)
+        this.showSealed(record, current)
+        return
+      }
+      this.state.sealedNotice = null
       const shown = this.edit.reloaded(start.getTime(), this.state.journalEntry, entry)
       // Text kept over another record that the run brought is stored as its own entry, so that
       // it never overwrites what was written elsewhere.
@@ -89,6 +104,34 @@ export class JournalCtrl implements DashboardCard {
       this.state.journalEntry = shown
       this.state.savedEntry = entry
     })
+  }
+
+  /** Only the shown day's entry is opened here; the rest are opened out of the screen's way. */
+  private showSealed(record: CardRecord, current: () => boolean): void {
+    this.state.journalRecord = record
+    this.state.journalEntry = null
+    this.state.savedEntry = null
+    // Not yet known: nothing is said while it opens (a moment), and nothing typed is stored over it.
+    this.state.sealedNotice = ''
+    const opening = this.deps.privacy ? this.deps.privacy.reveal(record) : Promise.resolve<Revealed>({ status: 'locked' })
+    void opening.then(
+      shown => {
+        if (!current()) return
+        if (shown.status !== 'clear') {
+          this.state.sealedNotice = shown.status === 'locked' ? PRIVATE_DIARY_TEXTS.locked : PRIVATE_DIARY_TEXTS.unreadable
+          return
+        }
+        // The copy shown and edited holds the text; the store's copy is opened by the privacy service.
+        this.state.journalRecord = { ...record, entry: shown.entry, tags: shown.tags }
+        this.state.journalEntry = shown.entry
+        this.state.savedEntry = shown.entry
+        this.edit.store(shown.entry)
+        this.state.sealedNotice = null
+      },
+      () => {
+        if (current()) this.state.sealedNotice = PRIVATE_DIARY_TEXTS.unreadable
+      },
+    )
   }
 
   destroy(): void {

@@ -6,6 +6,7 @@ import type { PedometerService } from '../services/PedometerService'
 import type { CardDeps, ShownDay } from './deps'
 import { MeasureCardCtrl, type MeasureCardSpec } from './MeasureCardCtrl'
 import { leadingWholeNumber, nonZero, nonZeroReading, readDecimal, readWholeNumber, type Reading } from './values'
+import { energyFigure, energyIn, energyToKcal, formatWeight, limitIn, weightFigure, weightIn, weightToKg, type Units } from '../units/units'
 
 export const EXERCISE_TYPES = [
   'Walking',
@@ -39,14 +40,100 @@ const decimal = (value: number) => (decimals ??= new Intl.NumberFormat(undefined
 let count: Intl.NumberFormat | undefined
 const grouped = (value: number) => (count ??= new Intl.NumberFormat('en-GB')).format(value)
 
-function range(what: string, limit: Limit, unit = ''): MeasureCardSpec['range'] {
+function range(what: string, limit: Limit, unit: () => string = () => '', convert: (value: number) => number = value => value): MeasureCardSpec['range'] {
   return {
     limit,
     get refusal() {
-      return `${what} must be between ${grouped(limit.min)} and ${grouped(limit.max)}${unit}.`
+      const shown = limitIn(limit, convert)
+      return `${what} must be between ${grouped(shown.min)} and ${grouped(shown.max)}${unit()}.`
     },
   }
 }
+
+/** Stones and pounds as the weight card's two fields write them, such as "11 st 6.5 lb". */
+const STONES_TYPED = /^\s*(\d+(?:\.\d*)?)?\s*st\b\s*(\d+(?:\.\d*)?)?\s*(?:lb)?\s*$/
+
+/** The kilograms of a weight typed in the unit; null when it holds no number other than 0. */
+function typedWeightToKg(value: unknown, unit: Units['weight']): number | null {
+  if (unit === 'st' && typeof value === 'string') {
+    const match = STONES_TYPED.exec(value)
+    if (!match || (match[1] === undefined && match[2] === undefined)) return null
+    const kg = weightToKg(Number(match[1] ?? 0), 'st', Number(match[2] ?? 0))
+    return kg === 0 ? null : kg
+  }
+  const typed = nonZeroReading(readDecimal(value))
+  return typed === null ? null : weightToKg(typed, unit === 'st' ? 'lb' : unit)
+}
+
+/** How a typed weight reads in the unit: stones and pounds in their own form, else a decimal. */
+function readWeight(value: unknown, unit: Units['weight']): Reading {
+  if (unit !== 'st' || typeof value !== 'string' || value.trim() === '' || !/st/.test(value)) return readDecimal(value)
+  const match = STONES_TYPED.exec(value)
+  if (!match || (match[1] === undefined && match[2] === undefined)) return { kind: 'refused' }
+  return { kind: 'number', value: Number(match[1] ?? 0) }
+}
+
+const WEIGHT_EXAMPLE: Record<Units['weight'], () => string> = {
+  kg: () => decimal(72.5),
+  lb: () => decimal(160.5),
+  st: () => '11 st 6',
+}
+
+/** The weight card in the units the person reads; they are read at each use, so a change in Settings shows at once. */
+export function weightCard(units: Units): MeasureCardSpec {
+  return {
+    section: 'weight',
+    title: 'Weight',
+    icon: '/img/icon-weight.svg',
+    dataName: 'Weight',
+    addText: '+ Add Weight',
+    storeText: 'Store Weight',
+    table: 'weight',
+    // The sync engine knows the weight table by the service's name for it.
+    syncType: 'body',
+    valueField: 'weight',
+    openingValue: undefined,
+    storedForm: value => typedWeightToKg(value, units.weight),
+    row: record => {
+      const kg = typeof record.weight === 'number' ? record.weight : Number(record.weight)
+      if (!Number.isFinite(kg)) return { label: 'Weight', value: `${units.weight} ${text(record.weight)}` }
+      return { label: 'Weight', value: units.weight === 'st' ? formatWeight(kg, 'st') : `${units.weight} ${weightFigure(kg, units.weight)}` }
+    },
+    range: range('Weight', MEASURE_LIMITS.body.weight, () => ` ${units.weight}`, kg => weightIn(kg, units.weight)),
+    typed: typed(value => readWeight(value, units.weight), () => `Weight must be a number, such as ${WEIGHT_EXAMPLE[units.weight]()}.`),
+  }
+}
+
+/** The meal card in the energy unit the person reads. */
+export function nutritionCard(units: Units): MeasureCardSpec {
+  return {
+    section: 'nutrition',
+    title: 'Nutrition',
+    icon: '/img/icon-nutrition.svg',
+    dataName: 'Nutrition',
+    addText: '+ Add Meal',
+    storeText: 'Store Meal',
+    table: 'nutrition',
+    syncType: 'nutrition',
+    valueField: 'calories',
+    openingValue: undefined,
+    storedForm: value => {
+      const typed = nonZeroReading(readWholeNumber(value))
+      return typed === null ? null : energyToKcal(typed, units.energy)
+    },
+    row: (record, position) => {
+      const kcal = typeof record.calories === 'number' ? record.calories : Number(record.calories)
+      return { label: `Meal ${position + 1}`, value: `${Number.isFinite(kcal) ? energyFigure(kcal, units.energy) : text(record.calories)} ${units.energy}` }
+    },
+    range: range('A meal', MEASURE_LIMITS.nutrition.calories, () => ` ${units.energy}`, kcal => energyIn(kcal, units.energy)),
+    typed: typed(readWholeNumber, () => `A meal must be a whole number of ${units.energy}, such as ${units.energy === 'kJ' ? '1900' : '450'}.`),
+  }
+}
+
+/** The units until the person chooses others: what the service stores. */
+const STORED_UNITS: Units = { weight: 'kg', energy: 'kcal' }
+
+export type UnitDeps = CardDeps & { units?: Units }
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -97,39 +184,8 @@ export const MEASURE_CARDS = {
     range: range('Steps', MEASURE_LIMITS.stepcount.step_count),
     typed: typed(readWholeNumber, () => 'Steps must be a whole number, such as 8500.'),
   },
-  nutrition: {
-    section: 'nutrition',
-    title: 'Nutrition',
-    icon: '/img/icon-nutrition.svg',
-    dataName: 'Nutrition',
-    addText: '+ Add Meal',
-    storeText: 'Store Meal',
-    table: 'nutrition',
-    syncType: 'nutrition',
-    valueField: 'calories',
-    openingValue: undefined,
-    storedForm: value => nonZeroReading(readWholeNumber(value)),
-    row: (record, position) => ({ label: `Meal ${position + 1}`, value: `${text(record.calories)} kcal` }),
-    range: range('A meal', MEASURE_LIMITS.nutrition.calories, ' kcal'),
-    typed: typed(readWholeNumber, () => 'A meal must be a whole number of kcal, such as 450.'),
-  },
-  weight: {
-    section: 'weight',
-    title: 'Weight',
-    icon: '/img/icon-weight.svg',
-    dataName: 'Weight',
-    addText: '+ Add Weight',
-    storeText: 'Store Weight',
-    table: 'weight',
-    // The sync engine knows the weight table by the service's name for it.
-    syncType: 'body',
-    valueField: 'weight',
-    openingValue: undefined,
-    storedForm: value => nonZeroReading(readDecimal(value)),
-    row: record => ({ label: 'Weight', value: `kg ${text(record.weight)}` }),
-    range: range('Weight', MEASURE_LIMITS.body.weight, ' kg'),
-    typed: typed(value => readDecimal(value), () => `Weight must be a number, such as ${decimal(72.5)}.`),
-  },
+  nutrition: nutritionCard(STORED_UNITS),
+  weight: weightCard(STORED_UNITS),
 } satisfies Record<string, MeasureCardSpec>
 
 export class AlcoholCtrl extends MeasureCardCtrl {
@@ -145,14 +201,14 @@ export class ExerciseCtrl extends MeasureCardCtrl {
 }
 
 export class NutritionCtrl extends MeasureCardCtrl {
-  constructor(deps: CardDeps, dashboard: ShownDay) {
-    super(deps, dashboard, MEASURE_CARDS.nutrition)
+  constructor(deps: UnitDeps, dashboard: ShownDay) {
+    super(deps, dashboard, deps.units ? nutritionCard(deps.units) : MEASURE_CARDS.nutrition)
   }
 }
 
 export class WeightCtrl extends MeasureCardCtrl {
-  constructor(deps: CardDeps, dashboard: ShownDay) {
-    super(deps, dashboard, MEASURE_CARDS.weight)
+  constructor(deps: UnitDeps, dashboard: ShownDay) {
+    super(deps, dashboard, deps.units ? weightCard(deps.units) : MEASURE_CARDS.weight)
   }
 }
 

@@ -44,9 +44,9 @@ function loaded() {
 }
 
 describe('the average day and week totals', () => {
-  it('one load asks for all six data series, then all six statistics, at once and in table order', () => {
+  it('one load asks for the five data series, then the five statistics, at once and in table order; social posts, which nothing records, are not asked for', () => {
     const { calls } = loaded()
-    const order = ['sleep', 'steps', 'nutrition', 'exercise', 'alcohol', 'social']
+    const order = ['sleep', 'steps', 'nutrition', 'exercise', 'alcohol']
     expect(calls.map(c => `${c.kind} ${c.series}`)).toEqual([...order.map(s => `data ${s}`), ...order.map(s => `stats ${s}`)])
   })
 
@@ -62,6 +62,16 @@ describe('the average day and week totals', () => {
     expect(ctrl.isDefined(cell(name).figureField)).toBe(true)
     expect(ctrl.figureText(cell(name))).toBe(shown)
     expect(cell(name).caption).toBe(caption)
+  })
+
+  it('the average meal energy shows in kJ when chosen', () => {
+    const held = heldSources()
+    const ctrl = new AverageDayController(held.sources, { energy: 'kJ' })
+    ctrl.getForPeriod(week.weekStart, week.weekEnd)
+    held.answer('stats', 'nutrition', { count: 2, mean: 450, max: 500 })
+    expect(ctrl.figureText(cell('nutrition'))).toBe('1883')
+    expect(ctrl.caption(cell('nutrition'))).toBe('Kilojoules')
+    expect(ctrl.caption(cell('steps'))).toBe('Steps')
   })
 
   it('statistics with count 0 show the text without data, and the sparkline still gets its series', () => {
@@ -80,7 +90,7 @@ describe('the average day and week totals', () => {
     { today: '2015-03-07T12:00:00', days: [] },
   ])('on $today the sparkline has no point for the days still to come', ({ today, days }) => {
     const held = heldSources()
-    const ctrl = new AverageDayController(held.sources, { now: () => new Date(today) })
+    const ctrl = new AverageDayController(held.sources, undefined, { now: () => new Date(today) })
     ctrl.getForPeriod(week.weekStart, week.weekEnd)
     const whole = { series: 'steps', data: [8, 9, 10, 11, 12, 13, 14].map(d => ({ t: new Date(`2015-03-${String(d).padStart(2, '0')}T00:00:00`).toISOString(), v: d === 10 ? 5000 : 0 })) }
     held.answer('data', 'steps', whole)
@@ -94,7 +104,7 @@ describe('the average day and week totals', () => {
 
   it('answers in any order each fill their own cell', () => {
     const { ctrl, answer } = loaded()
-    answer('stats', 'social', { count: 0 })
+    answer('stats', 'exercise', { count: 0 })
     answer('data', 'alcohol', series('alcohol', [2, 4]))
     answer('stats', 'sleep', { count: 1, mean: 60 })
     expect(ctrl.figureText(cell('sleep'))).toBe('1h 0m')
