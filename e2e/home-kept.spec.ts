@@ -7,7 +7,8 @@ const rows = (cardLocator: Locator) => cardLocator.locator('ion-list ion-item')
 
 let service: TestService
 
-test.use({ timezoneId: 'Europe/London', locale: 'en-GB' })
+// A locale that weighs in kilograms and writes decimals with a point.
+test.use({ timezoneId: 'Europe/London', locale: 'en-IE' })
 
 test.beforeAll(async () => {
   service = await startTestService({ distDir })
