@@ -116,6 +116,7 @@ export async function createServices(deps: ServiceDeps) {
     storage,
     lifecycle: platform.lifecycle,
     biometrics: platform.biometrics,
+    privacyScreen: platform.privacyScreen,
     clock,
     timers,
     log,

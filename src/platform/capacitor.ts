@@ -16,6 +16,7 @@ import type { Platform } from './index'
 import { createCapacitorNetwork } from './network.capacitor'
 import { createCapacitorNotifications } from './notifications.capacitor'
 import { createCapacitorPedometer } from './pedometer.capacitor'
+import { capacitorPrivacyScreen } from './privacyScreen.capacitor'
 import { createWebStorage } from './storage.web'
 
 /** Android and iOS through Capacitor's official plug-ins. */
@@ -34,6 +35,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     network: await createCapacitorNetwork(),
     diaryKeys: Capacitor.isPluginAvailable('SecureStorage') ? createCapacitorDiaryKeyStore() : undefined,
     biometrics: Capacitor.isPluginAvailable('BiometricAuthNative') ? capacitorBiometrics : undefined,
+    privacyScreen: Capacitor.isPluginAvailable('PrivacyScreen') ? capacitorPrivacyScreen : undefined,
     alert: capacitorAlert,
     // Ionic's dialogs: the native one has no password field, and both should look alike.
     confirm: webConfirm,

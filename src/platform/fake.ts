@@ -7,6 +7,7 @@ import type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordProm
 import type { Files, OutgoingFile } from './files'
 import type { Platform } from './index'
 import { FakeNetwork } from './network.fake'
+import { FakePrivacyScreen } from './privacyScreen.fake'
 import type { LocalNotifications, ReminderNotification } from './notifications'
 import { StepCountingRefused, type Pedometer, type PedometerUpdate } from './pedometer'
 import { MemoryStorage } from './storage.memory'
@@ -290,6 +291,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     statusBar: new FakeStatusBar(),
     diaryKeys: createFakeDiaryKeyStore(),
     biometrics: new FakeBiometrics(),
+    privacyScreen: new FakePrivacyScreen(),
     ...overrides,
   } as FakePlatform
 }

@@ -9,6 +9,7 @@ import type { HealthStore } from './health'
 import type { Network } from './network'
 import type { LocalNotifications } from './notifications'
 import type { Pedometer } from './pedometer'
+import type { PrivacyScreen } from './privacyScreen'
 import type { KeyValueStorage } from './storage'
 
 /**
@@ -42,6 +43,8 @@ export interface Platform {
   readonly diaryKeys?: DiaryKeyStore
   /** Fingerprint or face unlock for the app lock; absent on the web. */
   readonly biometrics?: Biometrics
+  /** Hides the app's content from the app switcher's picture while the app lock is on; absent on the web. */
+  readonly privacyScreen?: PrivacyScreen
 }
 
 const PHONE_PLATFORMS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'IEMobile']
@@ -55,6 +58,7 @@ export type { BusyIndicator } from './busy'
 export type { AppLifecycle, Keyboard, StatusBar } from './chrome'
 export type { AlertDialog, AppExit, ConfirmDialog, ExternalBrowser, PasswordPrompt, TimePicker, Toast } from './dialogs'
 export type { Biometrics } from './biometrics'
+export type { PrivacyScreen } from './privacyScreen'
 export type { DiaryKeyStore } from './diaryKey'
 export type { Files, OutgoingFile } from './files'
 export type { HealthKind, HealthStore, HealthStoreSample } from './health'

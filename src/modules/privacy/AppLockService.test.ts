@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { recordingLog } from '../../app/log'
 import { FakeClock, FakeTimers } from '../../platform/clock.fake'
 import { FakeBiometrics, FakeLifecycle } from '../../platform/fake'
+import { FakePrivacyScreen } from '../../platform/privacyScreen.fake'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { APP_LOCK_KEY, APP_LOCK_TEXTS, AppLockService, waitAfter } from './AppLockService'
 
@@ -10,16 +11,18 @@ function lockWorld(options: { password?: string } = {}) {
   const storage = new MemoryStorage()
   const lifecycle = new FakeLifecycle()
   const biometrics = new FakeBiometrics()
+  const privacyScreen = new FakePrivacyScreen()
   const deps = {
     storage,
     lifecycle,
     biometrics,
+    privacyScreen,
     clock,
     timers: new FakeTimers(clock),
     log: recordingLog(),
     signInAgain: async (password: string) => password === (options.password ?? 'the password'),
   }
-  return { clock, storage, lifecycle, biometrics, deps, lock: new AppLockService(deps) }
+  return { clock, storage, lifecycle, biometrics, privacyScreen, deps, lock: new AppLockService(deps) }
 }
 
 describe('the app lock', () => {
@@ -107,5 +110,40 @@ describe('the app lock', () => {
     expect(locked.state).toMatchObject({ locked: true, enabled: true })
     expect(await locked.resetWithPassword('the password')).toBeNull()
     expect(locked.state).toMatchObject({ locked: false, enabled: false })
+  })
+
+  it.each([
+    { step: 'turned on', act: async (lock: AppLockService) => void (await lock.setPin('4821')), on: true },
+    { step: 'turned off', act: async (lock: AppLockService) => (await lock.setPin('4821'), lock.turnOff()), on: false },
+    { step: 'reset by signing in', act: async (lock: AppLockService) => (await lock.setPin('4821'), void (await lock.resetWithPassword('the password'))), on: false },
+    { step: 'kept after a wrong password', act: async (lock: AppLockService) => (await lock.setPin('4821'), void (await lock.resetWithPassword('not it'))), on: true },
+  ])('hides the app switcher\'s picture exactly while the lock is on: $step', async ({ act, on }) => {
+    const { privacyScreen, lock } = lockWorld()
+    await lock.shielded()
+    expect(privacyScreen.calls).toEqual([])
+    await act(lock)
+    await lock.shielded()
+    expect(privacyScreen.protected).toBe(on)
+    expect(privacyScreen.calls.at(-1)).toBe(on)
+  })
+
+  it('hides the picture from the start when the lock was on, and a failing privacy screen leaves the lock working', async () => {
+    const { privacyScreen, deps, lock } = lockWorld()
+    await lock.setPin('4821')
+    await lock.shielded()
+    const fresh = new FakePrivacyScreen()
+    const reopened = new AppLockService({ ...deps, privacyScreen: fresh })
+    await reopened.shielded()
+    expect(fresh.protected).toBe(true)
+
+    privacyScreen.setProtected = async () => {
+      throw new Error('no window')
+    }
+    lock.turnOff()
+    await lock.shielded()
+    expect(lock.state.enabled).toBe(false)
+    expect(deps.log.lines.some(line => line.includes('privacy screen failed'))).toBe(true)
+    await lock.setPin('1234')
+    expect(lock.state.enabled).toBe(true)
   })
 })

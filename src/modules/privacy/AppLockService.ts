@@ -4,6 +4,7 @@ import type { Log } from '../../app/log'
 import type { Biometrics } from '../../platform/biometrics'
 import type { AppLifecycle } from '../../platform/chrome'
 import type { Clock, Timers } from '../../platform/clock'
+import type { PrivacyScreen } from '../../platform/privacyScreen'
 import type { KeyValueStorage } from '../../platform/storage'
 import { fromBase64Url, toBase64Url } from './bytes'
 
@@ -47,6 +48,8 @@ export interface AppLockDeps {
   storage: KeyValueStorage
   lifecycle: Pick<AppLifecycle, 'onPause' | 'onResume'>
   biometrics?: Biometrics
+  /** Keeps the app switcher's picture blank on phones, where the web view's cover may come too late. */
+  privacyScreen?: PrivacyScreen
   clock: Clock
   timers: Timers
   log: Log
@@ -77,6 +80,8 @@ export class AppLockService {
   readonly state = reactive({ enabled: false, locked: false, covered: false, waitUntil: 0, biometrics: false, lockAfter: 0 as LockAfter })
   private wentAway: number | undefined
   private readonly disposers: Array<() => void> = []
+  /** The phone's privacy screen is told in order, so a quick on-then-off ends off. */
+  private shielding: Promise<void> = Promise.resolve()
 
   constructor(private readonly deps: AppLockDeps) {
     const stored = this.stored()
@@ -85,6 +90,7 @@ export class AppLockService {
     this.state.biometrics = stored?.biometrics ?? false
     this.state.lockAfter = stored?.lockAfter ?? 0
     this.state.waitUntil = this.tries().waitUntil
+    if (stored !== null) this.shield(true)
     this.disposers.push(
       deps.lifecycle.onPause(() => this.away()),
       deps.lifecycle.onResume(() => this.back()),
@@ -108,6 +114,20 @@ export class AppLockService {
     } catch {
       return { wrong: 0, waitUntil: 0 }
     }
+  }
+
+  /** The app switcher's picture stays blank exactly while the lock is on. */
+  private shield(on: boolean): void {
+    const screen = this.deps.privacyScreen
+    if (!screen) return
+    this.shielding = this.shielding
+      .then(() => screen.setProtected(on))
+      .catch(error => this.deps.log(`App lock: the privacy screen failed: ${String(error)}`))
+  }
+
+  /** Settles once the phone's privacy screen has been told the lock's latest state. */
+  shielded(): Promise<void> {
+    return this.shielding
   }
 
   private away(): void {
@@ -137,6 +157,7 @@ export class AppLockService {
     this.deps.storage.setItem(APP_LOCK_KEY, JSON.stringify(lock))
     this.deps.storage.removeItem(APP_LOCK_TRIES_KEY)
     Object.assign(this.state, { enabled: true, locked: false, waitUntil: 0, biometrics: lock.biometrics, lockAfter })
+    this.shield(true)
     return null
   }
 
@@ -155,6 +176,7 @@ export class AppLockService {
     this.deps.storage.removeItem(APP_LOCK_KEY)
     this.deps.storage.removeItem(APP_LOCK_TRIES_KEY)
     Object.assign(this.state, { enabled: false, locked: false, covered: false, waitUntil: 0, biometrics: false })
+    this.shield(false)
   }
 
   async biometricsAvailable(): Promise<boolean> {
