@@ -11,7 +11,8 @@
  * 1 and 10 years of records, a first visit (no cache, no service worker) and a warm reopen of the
  * same browser after it (a cached app and an active service worker). Each reports the moment the
  * screen is visible (the checks above), the moment it is usable (visible, then 100 ms without a
- * task over 50 ms), the longest task after the first paint, and the JavaScript heap once usable.
+ * task over 50 ms), the longest task after the first paint (until a second after usable), and
+ * the JavaScript heap once usable.
  * BENCH_AGAINST=<folder of another checkout> adds that code's welcome and Home to these rounds,
  * built and served the same way, so two versions are compared in one run.
  *
@@ -145,7 +146,7 @@ interface Visit {
   visible: number
   /** Visible, and then 100 ms without a task over 50 ms. */
   usable: number
-  /** The longest task that was still running after the first paint. */
+  /** The longest task's part after the first paint, until a second after usable. */
   longest: number
   /** The page's JavaScript heap once usable, after a garbage collection. */
   heap: number
@@ -184,7 +185,9 @@ async function visit(context: BrowserContext, url: string, kind: Kind, dist: str
           // A task is reported some time after it ends: wait a little past the quiet 100 ms.
           const wait = at + 200 - performance.now()
           if (wait <= 0 || performance.now() > deadline) {
-            const longest = Math.max(0, ...tasks.filter(([, end]) => end > paint).map(([start, end]) => end - Math.max(start, 0)))
+            // Work put off past the quiet 100 ms counts for the longest task too: a second after it.
+            await new Promise(done => setTimeout(done, at + 1100 - performance.now()))
+            const longest = Math.max(0, ...tasks.filter(([start, end]) => end > paint && start < at + 1000).map(([start, end]) => end - Math.max(start, paint)))
             return { usable: at, longest }
           }
           await new Promise(done => setTimeout(done, wait))
