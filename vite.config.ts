@@ -30,6 +30,8 @@ export default defineConfig({
         icons: [{ src: '/img/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
+        // Like the app's own scripts, the service worker and its runtime carry no source map reference.
+        sourcemap: false,
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',

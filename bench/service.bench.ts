@@ -103,6 +103,8 @@ const service = await startProcess(['--import', 'tsx', 'service/src/main.ts'], {
   DIST_DIR: join(dataDir, 'no-app'),
   // One account takes every timed write; the day's quota is still counted on each.
   WRITE_LIMIT_PER_DAY: '1000000000',
+  // And every timed list: how many lists one user may have in flight is not what is measured.
+  LIST_ANSWERS_PER_USER: '1000',
 })
 const bare = await startProcess(['--input-type=module', '-e', BARE], {})
 

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { format } from 'date-fns'
 import { seedHistory } from '../src/modules/aboutme/testing'
 import { drawnCounts, seedStore } from './graphs-seed'

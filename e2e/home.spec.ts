@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { apiClient, startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 
 // The one test that lets the service worker run: the installed app must open without a network.
 test.use({ serviceWorkers: 'allow' })

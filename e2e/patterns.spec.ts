@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { format } from 'date-fns'
 import { EASE, ENERGY, HISTORY_QUESTIONS, syntheticHistory } from '../src/modules/patterns/synthetic'
 import { newAccountToken, visible } from './app'

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { newAccountToken, visible } from './app'
 
 test.describe('the shell', () => {

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { chromium, type BrowserContext, type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { chromiumArgs, chromiumPath } from './chromium'
 
 // Playwright's default context keeps IndexedDB in memory; these tests need a real profile on disk.

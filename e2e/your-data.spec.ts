@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { parse } from 'csv-parse/sync'
 import { apiClient, startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'

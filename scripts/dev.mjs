@@ -4,7 +4,8 @@ import { ensureInstalled } from './prepare.mjs'
 
 ensureInstalled()
 const port = process.env.SERVICE_PORT ?? '8787'
-const serviceEnv = { ...process.env, DATA_DIR: process.env.DATA_DIR ?? 'data', PORT: port }
+// Without SMTP_URL, mail such as a password reset's link is shown here.
+const serviceEnv = { MAIL_TO_TERMINAL: 'true', ...process.env, DATA_DIR: process.env.DATA_DIR ?? 'data', PORT: port }
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit', env: serviceEnv })
 const vite = spawn('npx', ['vite', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, PELLAMY_SERVICE: `http://127.0.0.1:${port}` } })
 

@@ -6,7 +6,8 @@ ensureInstalled()
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-const env = { DATA_DIR: 'data', DIST_DIR: 'dist', ...process.env }
+// Without SMTP_URL, mail such as a password reset's link is shown here, so the flow works on one machine.
+const env = { DATA_DIR: 'data', DIST_DIR: 'dist', MAIL_TO_TERMINAL: 'true', ...process.env }
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
 service.on('exit', code => process.exit(code ?? 0))

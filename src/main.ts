@@ -63,7 +63,7 @@ async function start(): Promise<void> {
   app.use(IonicVue, { mode: 'ios', animated: import.meta.env.VITE_ANIMATIONS !== 'off' })
   // The services (and with them the request hook) exist before the router shows any screen.
   const recordBackend = await recordBackendReady
-  const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog, recordBackend })
+  const services = await createServices({ platform, settings, clock: systemClock, timers: systemTimers, log: consoleLog, recordBackend, liveChanges: true })
   // Browser tests drive the services of a test build directly.
   if (import.meta.env.VITE_E2E === 'on') Object.assign(window, { pellamy: services })
   // A start before the tracking choices were made goes through the welcome screen back to them.

@@ -5,16 +5,30 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { openDatabase, type Database } from './db'
+import { sql } from 'kysely'
+import { SIGN_IN_TO_USE } from './bearer'
+import { InProcessChannel, PostgresChannel, type Channel } from './channel'
+import { ChangeStreams } from './changeStream'
+import { databaseUnavailable, errorKind, openDatabase, type Database } from './db'
 import type { ServiceContext } from './context'
+import { Health } from './health'
 import { PasswordHasher } from './passwords'
+import { AnswersInFlight } from './inFlight'
+import { serviceMetrics, type ServiceMetrics } from './metrics'
+import { openApi, type RegisteredRoute } from './openapi'
 import { RateLimiter } from './rateLimit'
 import { accountRoutes } from './routes/account'
 import { accountDataRoutes } from './routes/accountData'
+import { credentialRoutes } from './routes/credentials'
+import { recoveryRoutes } from './routes/recovery'
+import { sessionRoutes } from './routes/sessions'
 import { apiRoutes } from './routes/api'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
+import { DeviceTokens } from './devices'
+import { mailSenderFor, Outbox, type MailSender } from './mail'
+import { sendsTransportSecurity, STRICT_TRANSPORT_SECURITY } from './transport'
 import { TryLater } from './tryLater'
 
 export interface ServiceOptions {
@@ -22,14 +36,39 @@ export interface ServiceOptions {
   /** Where the one line per request goes; standard output by default. */
   log?: (line: string) => void
   clock?: () => number
+  /** Where mail goes; chosen from the settings without it. */
+  mail?: MailSender
 }
 
 export interface Service {
   app: FastifyInstance
   database: Database
   settings: ServiceSettings
+  channel: Channel
+  streams: ChangeStreams
+  health: Health
+  /** Every route Fastify registered, whichever part added it. */
+  routes(): RegisteredRoute[]
+  /** Where the service's parts report what `/metrics` shows. */
+  metrics: ServiceMetrics
   /** Stops listening and closes the database. */
   close(): Promise<void>
+  /**
+   * A graceful stop: not ready at once, no new connections, every change stream closed with a
+   * hint to connect again, the requests in flight finished within `graceMs` (then cut off), the
+   * database closed. True when everything in flight finished.
+   */
+  stop(graceMs: number): Promise<boolean>
+  /** The first half of a stop: everything but closing the channel and the database. */
+  closeServer(graceMs: number): Promise<boolean>
+}
+
+export const DATABASE_AWAY = 'The service cannot reach its database just now. Please try again shortly.'
+
+/** PostgreSQL's foreign_key_violation, and SQLite's: the user a write was for is gone. */
+function userGone(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
 }
 
 // The built app has no inline scripts; Ionic sets inline styles, so styles may be inline.
@@ -83,6 +122,14 @@ function bufferedLines(write: (text: string) => void): { write: (line: string) =
   }
 }
 
+/** Where this service listens, as a link in mail reaches it when no public address is set. */
+function listeningAddress(app: FastifyInstance, settings: ServiceSettings): string {
+  const address = app.server.address()
+  const port = address && typeof address === 'object' ? address.port : settings.port
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
 function isApiPath(path: string): boolean {
   return path.startsWith('/v1/') || path === '/v1' || path.startsWith('/account/')
 }
@@ -98,7 +145,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const standardOutput = options.log ? undefined : bufferedLines(text => process.stdout.write(text))
   const log = options.log ?? standardOutput!.write
   const clock = options.clock ?? Date.now
-  const database = await openDatabase(settings)
+  const database = await openDatabase({ ...settings, log })
+  let channel: Channel
+  if (database.dialect === 'postgres') {
+    const listening = new PostgresChannel({
+      connectionString: settings.databaseUrl as string,
+      schema: settings.databaseSchema,
+      notify: (name, payload) => sql`select pg_notify(${name}, ${payload})`.execute(database.db),
+      log,
+    })
+    await listening.start()
+    channel = listening
+  } else {
+    channel = new InProcessChannel()
+  }
 
   const app = Fastify({
     logger: false,
@@ -109,18 +169,33 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     routerOptions: { ignoreTrailingSlash: true },
   })
 
+  const routes = await openApi(app)
+  const hasher = new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit)
   const ctx: ServiceContext = {
     db: database.db,
     store: new RecordStore(database, clock, settings.writeLimitPerDay),
-    hasher: new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit),
+    hasher,
+    metrics: serviceMetrics(app, settings, { database, hasher }),
     limiter: new RateLimiter(database.db, clock),
     settings,
-    tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock),
+    tokens: new TokenCheck(database.db, settings.tokenIdleDays * DAY_MS, clock, channel),
+    channel,
     clock,
+    mail: new Outbox(options.mail ?? mailSenderFor(settings, log), log),
+    devices: new DeviceTokens(database.db, settings.tokenIdleDays * DAY_MS),
+    siteUrl: () => settings.publicUrl ?? listeningAddress(app, settings),
+    answers: new AnswersInFlight(settings.listAnswersPerUser),
   }
+  ctx.metrics.countListAnswers(() => ctx.answers.total)
+  ctx.store.onChange((userId, position) => void channel.publish({ kind: 'change', userId, position }))
+  const streams = new ChangeStreams({ store: ctx.store, tokens: ctx.tokens, channel, perUser: settings.streamLimitPerUser, log })
+  ctx.metrics.countOpenStreams(() => streams.open)
+  const health = new Health(database)
 
+  const overHttps = sendsTransportSecurity(settings)
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SAFE_HEADERS)
+    if (overHttps(request)) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY)
     if (isApiPath(pathOf(request.url))) reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })
@@ -138,7 +213,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof TryLater) return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
+    if (databaseUnavailable(error)) {
+      ;(request as { failure?: string }).failure = `database away: ${errorKind(error)} (request ${request.id})`
+      return reply.code(503).header('Retry-After', '2').send({ message: DATABASE_AWAY })
+    }
+    // A request let in just before its account was deleted (here or on another process).
+    if (userGone(error) && (request as { userId?: number }).userId) return reply.code(401).send({ message: SIGN_IN_TO_USE })
+    if (error instanceof TryLater) {
+      request.refusal = error.reason
+      return reply.code(error.statusCode).header('Retry-After', String(error.retryAfterSeconds)).send({ message: error.message })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
       // The class and the request's id only: a database's message can quote what was sent.
@@ -155,7 +239,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
       exposedHeaders: ['Idempotent-Replayed', 'Retry-After'],
       maxAge: 600,
     })
@@ -175,7 +259,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await routes.register(async account => accountRoutes(account, ctx))
     await routes.register(async data => accountDataRoutes(data, ctx))
     await routes.register(async api => apiRoutes(api, ctx))
+    await routes.register(async recovery => recoveryRoutes(recovery, ctx))
+    await routes.register(async credentials => credentialRoutes(credentials, ctx))
+    await routes.register(async sessions => sessionRoutes(sessions, ctx))
+    await routes.register(async stream => streams.route(stream))
   })
+  health.route(app)
 
   const serveApp = existsSync(join(settings.distDir, 'index.html'))
   if (serveApp) {
@@ -210,6 +299,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   sweeper.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await ctx.mail.drain()
+    ctx.mail.close()
     standardOutput?.flush()
   })
 
@@ -217,13 +308,47 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   // The first unknown-address sign-in would otherwise pay for making the stand-in hash.
   void ctx.hasher.verifyNobody('')
 
+  let serverClosed: Promise<boolean> | undefined
+  const closeServer = (graceMs: number): Promise<boolean> =>
+    (serverClosed ??= (async () => {
+      health.markStopping()
+      // Streams never end by themselves, so the close below would wait for them.
+      streams.closeAll()
+      const closing = app.close()
+      let timer: NodeJS.Timeout | undefined
+      const finished = await Promise.race([
+        closing.then(() => true),
+        new Promise<boolean>(resolve => (timer = setTimeout(() => resolve(false), graceMs))),
+      ])
+      clearTimeout(timer)
+      if (!finished) {
+        app.server.closeAllConnections()
+        await closing
+      }
+      return finished
+    })())
+  let stopped: Promise<boolean> | undefined
+  const stop = (graceMs: number): Promise<boolean> =>
+    (stopped ??= (async () => {
+      const finished = await closeServer(graceMs)
+      await channel.close()
+      await database.close()
+      return finished
+    })())
+
   return {
     app,
     database,
     settings,
+    channel,
+    streams,
+    health,
+    routes,
+    metrics: ctx.metrics,
     async close() {
-      await app.close()
-      await database.close()
+      await stop(settings.shutdownGraceSeconds * 1000)
     },
+    closeServer,
+    stop,
   }
 }

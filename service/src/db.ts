@@ -29,6 +29,28 @@ export interface TokensTable {
   created_at: number
   /** When the token was last used, to within an hour; null on tokens made before this was kept. */
   last_used_at: number | null
+  /** The phone the session is on, as its sign-in named it; null on sessions made before this was kept. */
+  device_name: string | null
+}
+
+/** A single-use link sent by mail: a password reset, or the confirmation of a new address. */
+export interface AccountLinksTable {
+  /** SHA-256 of the link's token, hexadecimal; the token itself is only in the mail. */
+  token_hash: string
+  user_id: number
+  purpose: 'reset' | 'email'
+  /** The address an e-mail change moves to. */
+  new_email: string | null
+  created_at: number
+  expires_at: number
+}
+
+/** A phone that has signed in to the account before, known by the device token it keeps. */
+export interface DeviceTokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_used_at: number
 }
 
 export interface RecordsTable {
@@ -86,6 +108,18 @@ export interface IdempotencyKeysTable {
   request_hash: string
 }
 
+/** One tag of one diary entry: the user's tag list is read from these instead of from every entry. */
+export interface DiaryTagsTable {
+  user_id: number
+  record_id: number
+  /** The entry's time, for the order in which tags first appear. */
+  at_ms: number
+  /** The tag's place among the entry's tags. */
+  position: number
+  /** Without its "#". */
+  tag: string
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -94,6 +128,9 @@ export interface Schema {
   rate_limit_hits: RateLimitHitsTable
   write_quotas: WriteQuotasTable
   idempotency_keys: IdempotencyKeysTable
+  account_links: AccountLinksTable
+  device_tokens: DeviceTokensTable
+  diary_tags: DiaryTagsTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -165,6 +202,8 @@ export interface Database {
   dialect: Dialect
   /** The SQLite connection under `db`, for the few hot queries run on it directly; none on PostgreSQL. */
   sqlite?: SQLite.Database
+  /** The PostgreSQL connections under `db`, for the metrics; none on SQLite. */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -172,6 +211,35 @@ export interface DatabaseOptions {
   dataDir: string
   databaseUrl?: string
   databaseSchema?: string
+  log?: (line: string) => void
+}
+
+/** An error's class, or its code when it has one: never its message, which can quote what was sent. */
+export function errorKind(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && /^[\w]{1,40}$/.test(code)) return code
+  return /^[\w$]{1,60}$/.exec((error as { constructor?: { name?: string } } | null)?.constructor?.name ?? '')?.[0] ?? 'Error'
+}
+
+/** How the service's connections are named on PostgreSQL: by their schema, as several services may share one server. */
+export function applicationName(schema: string | undefined): string {
+  return `pellamy/${schema ?? 'public'}`.slice(0, 63)
+}
+
+/** PostgreSQL's codes for a connection that failed or a server that is stopping or full. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'])
+
+/**
+ * Whether a query failed because the database is away (for now), rather than because of the
+ * query: such a request is answered 503, to be tried again.
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
+  const message = error instanceof Error ? error.message : ''
+  // The driver's own errors for a connection lost or never made carry no code.
+  return /^Connection terminated|^timeout exceeded when trying to connect|^Client has encountered a connection error|^Cannot use a pool after calling end/.test(message)
 }
 
 /** Opens the database and brings its tables up to date. */
@@ -181,17 +249,28 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   let migrationTableSchema: string | undefined
   let stopCheckpointer = async () => {}
   let sqlite: SQLite.Database | undefined
+  let pool: pg.Pool | undefined
   if (options.databaseUrl) {
     dialect = 'postgres'
     const schema = options.databaseSchema
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('DATABASE_SCHEMA must be a lower-case SQL name')
     }
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // A database that is away answers the request 503 in seconds rather than holding it.
+      connectionTimeoutMillis: 5000,
+      // Names the service's connections to whoever looks at pg_stat_activity.
+      application_name: applicationName(schema),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // An idle connection ended from outside (pg_terminate_backend, a restart, a failover) is
+    // reported here; the pool has dropped it already and makes a new one when next asked.
+    pool.on('error', error => options.log?.(`database: an idle connection ended (${errorKind(error)})`))
+    // One ended while a request holds it: the request's query fails (503), and the pool drops it
+    // when it comes back. Unheard, the connection's error event would end the process.
+    pool.on('connect', client => client.on('error', () => {}))
     db = new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool }) })
     if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
     // Named, or the migrator takes another schema's bookkeeping tables for its own.
@@ -241,6 +320,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     db,
     dialect,
     sqlite,
+    pool,
     async close() {
       await stopCheckpointer()
       await db.destroy()

@@ -128,3 +128,33 @@ describe.each(databases)('the token last-use migration on $name', ({ databaseUrl
     await rm(dataDir, { recursive: true, force: true })
   })
 })
+
+describe.each(databases)('the account links and devices migration on $name', ({ databaseUrl }) => {
+  it('keeps every session, unnamed, and every account', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
+    const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined
+    const before = databaseUrl
+      ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
+      : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
+    if (schema) await before.schema.createSchema(schema).execute()
+    const migrator = new Migrator({ db: before, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(databaseUrl ? 'postgres' : 'sqlite') } })
+    await migrator.migrateTo('0005-idempotency-keys')
+    const { id } = await before
+      .insertInto('users')
+      .values({ email: 'a@example.com', password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: null, receive_newsletter: 0, wellbeing_measure_ids: '[]', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await before.insertInto('tokens').values({ token_hash: 'a', user_id: id, created_at: 1_000, last_used_at: 5_000 } as never).execute()
+    await before.destroy()
+
+    const database = await openDatabase({ dataDir, databaseUrl, databaseSchema: schema })
+    const tokens = await database.db.selectFrom('tokens').select(['token_hash', 'last_used_at', 'device_name']).execute()
+    expect(tokens.map(row => ({ ...row, last_used_at: Number(row.last_used_at) }))).toEqual([{ token_hash: 'a', last_used_at: 5_000, device_name: null }])
+    expect(await database.db.selectFrom('users').select('email').execute()).toEqual([{ email: 'a@example.com' }])
+    expect(await database.db.selectFrom('account_links').selectAll().execute()).toEqual([])
+    expect(await database.db.selectFrom('device_tokens').selectAll().execute()).toEqual([])
+    if (schema) await sql.raw(`drop schema if exists ${schema} cascade`).execute(database.db)
+    await database.close()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+})

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from './db'
 import { seriesAmount } from './series'
+import { tagsOf } from './tags'
 import type { RecordKind } from './kinds'
 
 /** Every change of the tables, in order; never edit one that has shipped, add another. */
@@ -130,6 +131,60 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('request_hash', 'text', col => col.notNull())
           .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
           .execute()
+      },
+    },
+    '0006-account-links-and-devices': {
+      // Links sent by mail, phones that signed in before, and the name of the phone each session is on.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('account_links')
+          .addColumn('token_hash', 'text', col => col.primaryKey())
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', col => col.notNull())
+          .addColumn('new_email', 'text')
+          .addColumn('created_at', 'bigint', col => col.notNull())
+          .addColumn('expires_at', 'bigint', col => col.notNull())
+          .execute()
+        await db.schema.createIndex('account_links_by_user').on('account_links').columns(['user_id', 'purpose']).execute()
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token_hash', 'text', col => col.primaryKey())
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', col => col.notNull())
+          .addColumn('last_used_at', 'bigint', col => col.notNull())
+          .execute()
+        await db.schema.createIndex('device_tokens_by_user').on('device_tokens').columns(['user_id', 'last_used_at']).execute()
+        // Sessions made before have no name; they are listed as an unnamed phone.
+        await db.schema.alterTable('tokens').addColumn('device_name', 'text').execute()
+      },
+    },
+    '0007-diary-tags': {
+      // The profile's tag list was read from every diary entry; it is kept as entries change instead.
+      async up(db: Kysely<any>) { // eslint-disable-line @typescript-eslint/no-explicit-any
+        await db.schema
+          .createTable('diary_tags')
+          .addColumn('user_id', 'bigint', col => col.notNull().references('users.id').onDelete('cascade'))
+          // No reference: the records' key is wider on PostgreSQL than SQLite's, and the store drops the tags with the record.
+          .addColumn('record_id', 'bigint', col => col.notNull())
+          .addColumn('at_ms', 'bigint', col => col.notNull())
+          .addColumn('position', 'integer', col => col.notNull())
+          // Not indexed: a tag may be as long as an entry, longer than PostgreSQL indexes a value.
+          .addColumn('tag', 'text', col => col.notNull())
+          .addPrimaryKeyConstraint('diary_tags_pk', ['record_id', 'position'])
+          .execute()
+        await db.schema.createIndex('diary_tags_by_user').on('diary_tags').columns(['user_id', 'at_ms', 'record_id', 'position']).execute()
+        // A page of entries at a time, so a large diary is never held whole.
+        for (let after = -1; ; ) {
+          const rows = await db.selectFrom('records').select(['id', 'user_id', 'at_ms', 'data']).where('kind', '=', 'events').where('id', '>', after).orderBy('id').limit(500).execute()
+          if (rows.length === 0) break
+          const tags = rows.flatMap(row => {
+            const entry = (JSON.parse(row.data) as { entry?: string | null }).entry
+            return tagsOf([entry]).map((tag, position) => ({ user_id: row.user_id, record_id: row.id, at_ms: row.at_ms, position, tag }))
+          })
+          // Within PostgreSQL's limit of parameters in one statement.
+          for (let i = 0; i < tags.length; i += 1000) await db.insertInto('diary_tags').values(tags.slice(i, i + 1000)).execute()
+          after = Number(rows[rows.length - 1].id)
+        }
       },
     },
     '0004-token-last-use': {

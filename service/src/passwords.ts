@@ -35,6 +35,11 @@ export class PasswordHasher {
     private readonly queueLimit = Infinity,
   ) {}
 
+  /** Hashes waiting for their turn in a lane. */
+  waitingIn(lane: HashLane): number {
+    return this.waiting[lane].length
+  }
+
   /** Hashes being computed right now. */
   get inProgress(): number {
     return this.running
@@ -82,7 +87,7 @@ export class PasswordHasher {
     if (line.length >= this.queueLimit) {
       // Everyone ahead in this line and one more turn, shared among the hashes run at once.
       const seconds = Math.ceil((((line.length + 1) / this.concurrency) * this.typicalMs) / 1000)
-      return Promise.reject(new TryLater(503, HASHER_BUSY, Math.max(1, seconds)))
+      return Promise.reject(new TryLater(503, HASHER_BUSY, Math.max(1, seconds), 'hash_queue'))
     }
     return new Promise(resolve => line.push(resolve))
   }

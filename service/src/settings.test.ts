@@ -34,4 +34,20 @@ describe('service settings', () => {
     expect(DEVELOPMENT_CLIENT.clientId).toMatch(/^[0-9A-F]{40}$/)
     expect(DEVELOPMENT_CLIENT.clientSecret).toMatch(/^[0-9A-F]{40}$/)
   })
+
+  it.each([
+    { env: { MAIL_TO_TERMINAL: 'true' }, terminal: true },
+    { env: { MAIL_TO_TERMINAL: 'true', NODE_ENV: 'production' }, terminal: false },
+    { env: {}, terminal: false },
+  ])('show mail in the terminal only when asked and never in production: $env', ({ env, terminal }) => {
+    expect(readServiceSettings(env).mailToTerminal).toBe(terminal)
+  })
+
+  it.each(['example.com', 'ftp://example.com', 'https://example.com/a?b'])('refuse a PUBLIC_URL of %s, which could not start a link', value => {
+    expect(() => readServiceSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL must be/)
+  })
+
+  it('take PUBLIC_URL without its trailing slash', () => {
+    expect(readServiceSettings({ PUBLIC_URL: 'https://accounts.example.com/' }).publicUrl).toBe('https://accounts.example.com')
+  })
 })

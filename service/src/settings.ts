@@ -40,6 +40,29 @@ export interface ServiceSettings {
   trustProxy: false | string
   /** Days a token may go unused before it stops working. */
   tokenIdleDays: number
+  /** The SMTP server mail goes out through, as in smtps://user:pass@mail.example.com (`SMTP_URL`). */
+  smtpUrl?: string
+  /** The sender of every message (`MAIL_FROM`). */
+  mailFrom: string
+  /**
+   * Development only: without `smtpUrl`, messages are written to the terminal so that a reset can
+   * be tried on one machine. Never on when NODE_ENV is production.
+   */
+  mailToTerminal: boolean
+  /** The address people open the accounts site at, for the links in mail (`PUBLIC_URL`); the listening address without it. */
+  publicUrl?: string
+  /** Password-reset requests allowed per e-mail address and per client address in a window. */
+  resetLimitPerEmail: number
+  resetLimitPerClient: number
+  resetLimitWindowSeconds: number
+  /** Seconds a stop (SIGTERM) waits for the requests in flight before it cuts them off. */
+  shutdownGraceSeconds: number
+  /** Change streams one user may hold open on one process; a new one past it closes the oldest. */
+  streamLimitPerUser: number
+  /** The bearer token `/metrics` asks for; without it there are no metrics to read. */
+  metricsToken?: string
+  /** List answers (records, diary, export) one user may have in flight; more wait, up to as many again. */
+  listAnswersPerUser: number
 }
 
 type Env = Record<string, string | undefined>
@@ -63,6 +86,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value
 }
 
+function publicUrl(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_URL')
+  if (value === undefined) return undefined
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) throw new Error(`PUBLIC_URL must be an http or https address, not "${value}"`)
+  return value.replace(/\/+$/, '')
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim()
   return value ? value : undefined
@@ -83,6 +113,13 @@ function trustedProxies(env: Env): false | string {
   if (value === 'true' || /^\d+$/.test(value)) {
     throw new Error(`TRUST_PROXY must name the proxies' addresses (as in 10.0.0.5 or loopback), not "${value}"`)
   }
+  return value
+}
+
+/** A short token would be guessed; it is compared as a whole, in constant time. */
+function metricsToken(env: Env): string | undefined {
+  const value = text(env, 'METRICS_TOKEN')
+  if (value !== undefined && !/^[\x21-\x7e]{16,200}$/.test(value)) throw new Error('METRICS_TOKEN must be 16 to 200 printable characters without spaces')
   return value
 }
 
@@ -117,5 +154,16 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Pellamy <no-reply@pellamy.invalid>',
+    mailToTerminal: text(env, 'MAIL_TO_TERMINAL') === 'true' && env.NODE_ENV !== 'production',
+    publicUrl: publicUrl(env),
+    resetLimitPerEmail: integer(env, 'RESET_LIMIT_PER_EMAIL', 5, 1, 1_000_000_000),
+    resetLimitPerClient: integer(env, 'RESET_LIMIT_PER_CLIENT', 20, 1, 1_000_000_000),
+    resetLimitWindowSeconds: integer(env, 'RESET_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_S', 10, 0, 3600),
+    streamLimitPerUser: integer(env, 'STREAM_LIMIT_PER_USER', 10, 1, 100_000),
+    metricsToken: metricsToken(env),
+    listAnswersPerUser: integer(env, 'LIST_ANSWERS_PER_USER', 4, 1, 1000),
   }
 }

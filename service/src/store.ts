@@ -6,6 +6,7 @@ import type { Database, Schema } from './db'
 import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
 import { DAY_MS, seriesAmount } from './series'
+import { tagsOf } from './tags'
 import { TryLater } from './tryLater'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
@@ -60,34 +61,99 @@ export const WRITE_LIMIT_REACHED = 'You have made too many changes today. Please
 
 /** Refuses the write past the day's quota, saying how long until the next day (UTC). */
 function checkQuota(writes: number, limit: number, now: number): void {
-  if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)))
+  if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)), 'write_quota')
 }
 
-type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number]
+type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId?: number]
 
-/** The entries of a change-log page as the JSON text of a list, brackets left out. */
-function changeLogEntries(rows: ChangeCells[]): string {
+/**
+ * The entries of a change-log page as the JSON text of a list, brackets left out, in pieces of
+ * about 64 KB (see `recordChunks`); a comma in front unless the page is the answer's first.
+ */
+function changeLogChunks(rows: ChangeCells[], first: boolean): string[] {
+  const chunks: string[] = []
   let text = ''
   for (let i = 0; i < rows.length; i++) {
     const [type, id, activity, values, recordedAt] = rows[i]
     text +=
-      (i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
+      (first && i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
       `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
       `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+    if (text.length >= 64 * 1024) {
+      chunks.push(text)
+      text = ''
+    }
   }
-  return text
+  if (text !== '') chunks.push(text)
+  return chunks
 }
 
 /** One page of the change log: its entries' text, how many, and the last one's place. */
 interface ChangePage {
-  entries: string
+  chunks: string[]
   count: number
   lastAt: number
   lastId: number
 }
 
-/** Entries of a change-log answer held at once; a longer answer is read and sent page by page. */
-export const CHANGE_PAGE_SIZE = 1000
+/**
+ * Entries of a change-log answer held at once; a longer answer is read and sent page by page. An
+ * entry carries a diary entry's text (up to 20,000 characters), so a page is at most about 1 MB.
+ */
+export const CHANGE_PAGE_SIZE = 50
+
+/**
+ * Lets the event loop take other requests between two pages. A client that reads as fast as the
+ * service writes empties the socket at once, so nothing else would wait for I/O, and one long
+ * answer would be written out whole before anyone else's request is read.
+ */
+const nextTurn = () => new Promise<void>(resolve => setImmediate(resolve))
+
+/** Records of a list answer held at once: at most about 1 MB of diary text. */
+export const RECORD_PAGE_SIZE = 50
+
+type RecordRow = { id: number; timestamp: string; at_ms: number; data: string }
+
+/**
+ * Records as the JSON text of a list's entries, brackets left out: the stored fields are JSON
+ * written by JSON.stringify already, so this is the text JSON.stringify makes of
+ * `{ id, timestamp, ...fields }`, without parsing them.
+ */
+function recordEntries(rows: RecordRow[], first: boolean): string {
+  return [...recordChunks(rows, first)].join('')
+}
+
+/**
+ * The same text in pieces of about 64 KB. A text of a megabyte would be a large object, which
+ * only a full collection frees: sent one after another they would pile up in memory meanwhile.
+ */
+function* recordChunks(rows: RecordRow[], first: boolean): Generator<string> {
+  let text = ''
+  for (const row of rows) {
+    const fields = row.data
+    const rest = fields === '{}' ? '' : ',' + fields.slice(1, -1)
+    text += `${first ? '' : ','}{"id":${Number(row.id)},"timestamp":${JSON.stringify(row.timestamp)}${rest}}`
+    first = false
+    if (text.length >= 64 * 1024) {
+      yield text
+      text = ''
+    }
+  }
+  if (text !== '') yield text
+}
+
+/** The diary tags a record's text holds, each once, with their place in it. */
+function diaryTags(kind: RecordKind, fields: Fields): string[] {
+  return kind === 'events' ? tagsOf([fields.entry as string | null | undefined]) : []
+}
+
+/**
+ * A user's diary tags in the order they first appear: by the records' time, then identifier, then
+ * place in the text, as reading every entry in order would give them.
+ */
+const TAGS_IN_ORDER =
+  'select tag from (select tag, at_ms, record_id, position, row_number() over (partition by tag order by at_ms, record_id, position) as n ' +
+  'from diary_tags where user_id = ?) as firsts where n = 1 order by at_ms, record_id, position'
 
 interface PendingWrite {
   run: () => unknown
@@ -106,22 +172,27 @@ const GROUP_COMMIT_LIMIT = 1000
  */
 class SqliteQueries {
   private pending: PendingWrite[] = []
+  /** Change-log entries written by the writes of the group being committed: (user, entry id). */
+  private notes: Array<[number, number]> = []
+  /** Hears of each user's newest change-log entry once its group has committed. */
+  changed: ((userId: number, position: number) => void) | undefined
   /** Each write is a savepoint of its own inside: one that fails leaves the others whole. */
   private readonly commitTogether: (writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => void
   readonly create
   readonly createKeyed
   readonly update
   readonly delete
-  readonly list: SQLite.Statement<[number, string, number, number], { id: number; timestamp: string; at_ms: number; data: string }>
+  readonly list: SQLite.Statement<[number, string, number, number], RecordRow>
+  /** A page of a window's records, after (at_ms, id) of the page before. */
+  readonly listPage: SQLite.Statement<[number, string, number, number, number, number, number, number], RecordRow>
+  readonly tags: SQLite.Statement<[number], string>
   /** One day's sum and count, as an array: a range of the covering index each, cheaper than grouping the window. */
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
-  /** A page of the change log as one JSON text, written by SQLite (no row objects to make), and its length. */
-  readonly changes: SQLite.Statement<[number, number, number, number, number], [text: string, count: number]>
+  /** A page of the change log's rows. */
+  readonly changeRows: SQLite.Statement<[number, number, number, number, number], ChangeCells>
   /** The whole answer as one JSON text, for an answer of one page. */
   readonly allChanges: SQLite.Statement<[number, number], string>
   readonly morePages: SQLite.Statement<[number, number, number], number>
-  /** Where a full page ends. */
-  readonly changeAt: SQLite.Statement<[number, number, number, number, number], [recordedAt: number, id: number]>
   constructor(
     private readonly file: SQLite.Database,
     writeLimit: number,
@@ -137,15 +208,34 @@ class SqliteQueries {
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
       'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
     )
-    const insertChange = file.prepare<[number, number, string, number, string, string]>(
+    const insertChangeRow = file.prepare<[number, number, string, number, string, string]>(
       'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
     )
+    const insertChange = {
+      run: (userId: number, now: number, type: string, id: number, activity: string, values: string) => {
+        const entry = Number(insertChangeRow.run(userId, now, type, id, activity, values).lastInsertRowid)
+        this.notes.push([userId, entry])
+      },
+    }
     const updateRecord = file.prepare<[string, number, string, number | null, number, number, number, string]>(
       'update records set timestamp = ?, at_ms = ?, data = ?, amount = ?, updated_at = ? where id = ? and user_id = ? and kind = ?',
     )
     const deleteRecord = file.prepare<[number, number, string], { timestamp: string; data: string }>(
       'delete from records where id = ? and user_id = ? and kind = ? returning timestamp, data',
     )
+    const insertTag = file.prepare<[number, number, number, number, string]>('insert into diary_tags (user_id, record_id, at_ms, position, tag) values (?, ?, ?, ?, ?)')
+    const dropTags = file.prepare<[number]>('delete from diary_tags where record_id = ?')
+    /** The tag list follows the diary in the same transaction as the record. */
+    const keepTags = (kind: RecordKind, userId: number, id: number, atMs: number, fields: Fields | null) => {
+      if (kind !== 'events') return
+      dropTags.run(id)
+      if (fields) diaryTags(kind, fields).forEach((tag, position) => insertTag.run(userId, id, atMs, position, tag))
+    }
+    this.listPage = file.prepare(
+      'select id, timestamp, at_ms, data from records where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? ' +
+        'and (at_ms > ? or (at_ms = ? and id > ?)) order by at_ms, id limit ?',
+    )
+    this.tags = file.prepare<[number], string>(TAGS_IN_ORDER).pluck(true)
     this.list = file.prepare('select id, timestamp, at_ms, data from records where user_id = ? and kind = ? and at_ms >= ? and at_ms <= ? order by at_ms, id')
     this.dayTotal = file
       .prepare('select sum(amount), count(*) from records where user_id = ? and kind = ? and at_ms >= ? and at_ms < ? and at_ms <= ?')
@@ -160,21 +250,19 @@ class SqliteQueries {
     this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
     // After (recorded_at, id) of the page before; the first page is after (since, -1).
     const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
-    this.changes = file
-      .prepare(
-        `select json_group_array(${entry} order by recorded_at, id), count(*) ` +
-          `from (select id, recorded_at, data_point_type, data_point_id, activity, data_point_values ${pageRows} limit ?)`,
-      )
-      .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], [string, number]>
-    this.changeAt = file.prepare(`select recorded_at, id ${pageRows} limit 1 offset ?`).raw(true) as unknown as SQLite.Statement<
-      [number, number, number, number, number],
-      [number, number]
-    >
+    // Rows rather than SQLite's JSON: a page's text made by SQLite is one string of up to megabytes,
+    // which only a full garbage collection frees.
+    this.changeRows = file
+      .prepare(`select data_point_type, data_point_id, activity, data_point_values, recorded_at, id ${pageRows} limit ?`)
+      .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], ChangeCells>
     this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
       for (const write of writes) {
+        const noted = this.notes.length
         try {
           outcomes.push({ value: write.run(), failed: false })
         } catch (error) {
+          // Its savepoint was rolled back, with its entries.
+          this.notes.length = noted
           outcomes.push({ error, failed: true })
         }
       }
@@ -183,6 +271,7 @@ class SqliteQueries {
     const createRow = (userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
       quota(userId, now)
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
+      keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
       insertChange.run(userId, now, change.type, id, 'CREATED', JSON.stringify(change.values))
       return id
@@ -205,6 +294,7 @@ class SqliteQueries {
       quota(userId, now)
       const { changes } = updateRecord.run(timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now, id, userId, kind)
       if (changes === 0) return false
+      keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
       insertChange.run(userId, now, change.type, id, 'UPDATED', JSON.stringify(change.values))
       return true
@@ -212,6 +302,7 @@ class SqliteQueries {
     this.delete = file.transaction((userId: number, kind: RecordKind, id: number, now: number): boolean => {
       const row = deleteRecord.get(id, userId, kind)
       if (!row) return false
+      keepTags(kind, userId, id, 0, null)
       const change = changeOf(kind, userId, row.timestamp, JSON.parse(row.data) as Fields)
       insertChange.run(userId, now, change.type, id, 'DELETED', JSON.stringify(change.values))
       return true
@@ -236,13 +327,18 @@ class SqliteQueries {
     const writes = this.pending.splice(0, GROUP_COMMIT_LIMIT)
     if (this.pending.length > 0) setImmediate(() => this.commitPending())
     const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
+    this.notes = []
     try {
       this.commitTogether(writes, outcomes)
     } catch (error) {
       // Nothing of the group was kept.
+      this.notes = []
       for (const write of writes) write.reject(error)
       return
     }
+    const notes = this.notes
+    this.notes = []
+    if (this.changed) for (const [userId, position] of notes) this.changed(userId, position)
     writes.forEach((write, i) => (outcomes[i].failed ? write.reject(outcomes[i].error) : write.resolve(outcomes[i].value)))
   }
 }
@@ -267,6 +363,7 @@ export class RecordStore {
     /** Records a user may create or change in a day (UTC); deleting is always allowed. */
     private readonly writeLimit = Infinity,
     private readonly changePageSize = CHANGE_PAGE_SIZE,
+    private readonly recordPageSize = RECORD_PAGE_SIZE,
   ) {
     const db = database.db
     this.db = db
@@ -285,15 +382,18 @@ export class RecordStore {
         })
         .returning('id'),
     )
-    this.insertChange = prepare<unknown, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
-      db.insertInto('changes').values({
-        user_id: slot('userId'),
-        recorded_at: slot('now'),
-        data_point_type: slot('type'),
-        data_point_id: slot('id'),
-        activity: slot('activity'),
-        data_point_values: slot('values'),
-      }),
+    this.insertChange = prepare<{ id: number }, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
+      db
+        .insertInto('changes')
+        .values({
+          user_id: slot('userId'),
+          recorded_at: slot('now'),
+          data_point_type: slot('type'),
+          data_point_id: slot('id'),
+          activity: slot('activity'),
+          data_point_values: slot('values'),
+        })
+        .returning('id'),
     )
     this.selectRecords = prepare<{ id: number; timestamp: string; at_ms: number; data: string }, { userId: number; kind: string; start: number; end: number }>(() =>
       db
@@ -351,22 +451,63 @@ export class RecordStore {
     checkQuota(Number(writes), this.writeLimit, now)
   }
 
-  private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<void> {
+  /** Keeps the diary's tags with the record, in the record's transaction. */
+  private async keepTags(trx: Executor, kind: RecordKind, userId: number, id: number, atMs: number, fields: Fields | null): Promise<void> {
+    if (kind !== 'events') return
+    await trx.deleteFrom('diary_tags').where('record_id', '=', id).execute()
+    const tags = fields ? diaryTags(kind, fields) : []
+    if (tags.length > 0) await trx.insertInto('diary_tags').values(tags.map((tag, position) => ({ user_id: userId, record_id: id, at_ms: atMs, position, tag }))).execute()
+  }
+
+  /** Hears of each user's newest change-log entry once its write has committed. */
+  onChange(listener: (userId: number, position: number) => void): void {
+    this.changed = listener
+    if (this.direct) this.direct.changed = listener
+  }
+
+  private changed: ((userId: number, position: number) => void) | undefined
+
+  /** Appends the entry; its id is the change log's new position, told once the transaction commits. */
+  private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<number> {
     const change = changeOf(kind, userId, timestamp, fields)
-    await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+    const { rows } = await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+    return Number(rows[0].id)
+  }
+
+  private committed<T>(userId: number, outcome: { position?: number; value: T }): T {
+    if (outcome.position !== undefined) this.changed?.(userId, outcome.position)
+    return outcome.value
+  }
+
+  /**
+   * Where the user's change log stands: the id of its newest entry, 0 when it has none. Ids grow
+   * with each entry, so a phone that has seen this position has been told of every entry so far.
+   */
+  async position(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('changes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('recorded_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row ? Number(row.id) : 0
   }
 
   async create(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields): Promise<Fields> {
     const now = this.clock()
     const direct = this.direct
     if (direct) return recordAnswer(await direct.write(() => direct.create(userId, kind, timestamp, atMs, fields, now)), timestamp, fields)
-    return this.db.transaction().execute(async trx => {
+    const outcome = await this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
       const id = Number(rows[0].id)
-      await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
-      return recordAnswer(id, timestamp, fields)
+      await this.keepTags(trx, kind, userId, id, atMs, fields)
+      const position = await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
+      return { position, value: recordAnswer(id, timestamp, fields) }
     })
+    return this.committed(userId, outcome)
   }
 
   /**
@@ -383,14 +524,16 @@ export class RecordStore {
     const known = await this.findKey(userId, key)
     if (known) return answerForKey(known, kind, hash)
     try {
-      return await this.db.transaction().execute(async trx => {
+      const outcome = await this.db.transaction().execute(async trx => {
         await this.countWrite(trx, userId, now)
         const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
         const id = Number(rows[0].id)
-        await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
+        await this.keepTags(trx, kind, userId, id, atMs, fields)
+        const position = await this.appendChange(trx, userId, kind, id, 'CREATED', timestamp, fields, now)
         await trx.insertInto('idempotency_keys').values({ user_id: userId, key, kind, record_id: id, request_hash: hash }).execute()
-        return { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) }
+        return { position, value: { outcome: 'created' as const, answer: recordAnswer(id, timestamp, fields) } }
       })
+      return this.committed<KeyedCreate>(userId, outcome)
     } catch (error) {
       // The other create's transaction holds the key; this one's record was rolled back with it.
       const winner = isUniqueViolation(error) ? await this.findKey(userId, key) : undefined
@@ -414,7 +557,7 @@ export class RecordStore {
     const now = this.clock()
     const direct = this.direct
     if (direct) return (await direct.write(() => direct.update(userId, kind, id, timestamp, atMs, fields, now))) ? recordAnswer(id, timestamp, fields) : null
-    return this.db.transaction().execute(async trx => {
+    const outcome = await this.db.transaction().execute(async trx => {
       await this.countWrite(trx, userId, now)
       const row = await trx
         .updateTable('records')
@@ -424,10 +567,12 @@ export class RecordStore {
         .where('kind', '=', kind)
         .returning('id')
         .executeTakeFirst()
-      if (!row) return null
-      await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
-      return recordAnswer(id, timestamp, fields)
+      if (!row) return { value: null }
+      await this.keepTags(trx, kind, userId, id, atMs, fields)
+      const position = await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
+      return { position, value: recordAnswer(id, timestamp, fields) }
     })
+    return this.committed<Fields | null>(userId, outcome)
   }
 
   /** False when the user has no such record. */
@@ -435,7 +580,7 @@ export class RecordStore {
     const now = this.clock()
     const direct = this.direct
     if (direct) return direct.write(() => direct.delete(userId, kind, id, now))
-    return this.db.transaction().execute(async trx => {
+    const outcome = await this.db.transaction().execute(async trx => {
       const row = await trx
         .deleteFrom('records')
         .where('id', '=', id)
@@ -443,16 +588,66 @@ export class RecordStore {
         .where('kind', '=', kind)
         .returning(['timestamp', 'data'])
         .executeTakeFirst()
-      if (!row) return false
-      await this.appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
-      return true
+      if (!row) return { value: false }
+      await this.keepTags(trx, kind, userId, id, 0, null)
+      const position = await this.appendChange(trx, userId, kind, id, 'DELETED', row.timestamp, JSON.parse(row.data) as Fields, now)
+      return { position, value: true }
     })
+    return this.committed(userId, outcome)
   }
 
   /** The user's records of a kind, by time; each bound is inclusive and may be left out. */
   async list(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<StoredRecord[]> {
     const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })).rows
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
+  }
+
+  /**
+   * The user's records of a kind by time, as the JSON text of a list: one text when they fit in a
+   * page, else a stream read a page at a time as the answer is written out. Same bytes either way.
+   */
+  async listText(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<string | Readable> {
+    const first = await this.recordPage(userId, kind, startMs, endMs, undefined)
+    if (first.length < this.recordPageSize) return `[${recordEntries(first, true)}]`
+    const pages = async function* (this: RecordStore) {
+      yield '['
+      yield* recordChunks(first, true)
+      for (let page = first; page.length === this.recordPageSize; ) {
+        await nextTurn()
+        const last = page[page.length - 1]
+        page = await this.recordPage(userId, kind, startMs, endMs, { atMs: Number(last.at_ms), id: Number(last.id) })
+        yield* recordChunks(page, false)
+      }
+      yield ']'
+    }
+    return Readable.from(pages.call(this), { objectMode: false })
+  }
+
+  /** Up to a page of the window's records after the one at `after`, in (time, id) order: one range of the index. */
+  private async recordPage(userId: number, kind: RecordKind, startMs: number, endMs: number, after: { atMs: number; id: number } | undefined): Promise<RecordRow[]> {
+    const limit = this.recordPageSize
+    const [afterAt, afterId] = after ? [after.atMs, after.id] : [-EARLIEST - 1, 0]
+    if (this.direct) return this.direct.listPage.all(userId, kind, startMs, endMs, afterAt, afterAt, afterId, limit)
+    return this.db
+      .selectFrom('records')
+      .select(['id', 'timestamp', 'at_ms', 'data'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('at_ms', '>=', startMs)
+      .where('at_ms', '<=', endMs)
+      .where(eb => eb.or([eb('at_ms', '>', afterAt), eb.and([eb('at_ms', '=', afterAt), eb('id', '>', afterId)])]))
+      .orderBy('at_ms')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** The user's diary tags without their "#", each once, in the order they first appear in the diary. */
+  async tagsUsed(userId: number): Promise<string[]> {
+    if (this.direct) return this.direct.tags.all(userId)
+    const [before, after] = TAGS_IN_ORDER.split('?')
+    const { rows } = await sql<{ tag: string }>`${sql.raw(before)}${userId}${sql.raw(after)}`.execute(this.db)
+    return rows.map(row => row.tag)
   }
 
   /**
@@ -483,12 +678,14 @@ export class RecordStore {
     }
     const first = await this.changePage(userId, sinceMs, -1)
     // Most answers fit in one page and go out as one text.
-    if (first.count < this.changePageSize) return `[${first.entries}]`
+    if (first.count < this.changePageSize) return `[${first.chunks.join('')}]`
     const pages = async function* (this: RecordStore) {
-      yield `[${first.entries}`
+      yield '['
+      yield* first.chunks
       for (let page = first; page.count === this.changePageSize; ) {
-        page = await this.changePage(userId, page.lastAt, page.lastId)
-        if (page.count > 0) yield `,${page.entries}`
+        await nextTurn()
+        page = await this.changePage(userId, page.lastAt, page.lastId, false)
+        yield* page.chunks
       }
       yield ']'
     }
@@ -497,21 +694,24 @@ export class RecordStore {
   }
 
   /** Up to a page of the change log after the entry at (afterAt, afterId), in order. */
-  private async changePage(userId: number, afterAt: number, afterId: number): Promise<ChangePage> {
+  private async changePage(userId: number, afterAt: number, afterId: number, first = true): Promise<ChangePage> {
     const limit = this.changePageSize
-    if (this.direct) {
-      const [text, count] = this.direct.changes.get(userId, afterAt, afterAt, afterId, limit) as [string, number]
-      const page = { entries: text.slice(1, -1), count, lastAt: afterAt, lastId: afterId }
-      if (count === limit) [page.lastAt, page.lastId] = this.direct.changeAt.get(userId, afterAt, afterAt, afterId, limit - 1) as [number, number]
-      return page
-    }
-    const { rows } = await this.selectChanges(this.db, { userId, afterAt, afterId, limit })
+    const rows: ChangeCells[] = this.direct
+      ? this.direct.changeRows.all(userId, afterAt, afterAt, afterId, limit)
+      : (await this.selectChanges(this.db, { userId, afterAt, afterId, limit })).rows.map(row => [
+          row.data_point_type,
+          row.data_point_id,
+          row.activity,
+          row.data_point_values,
+          row.recorded_at,
+          row.id,
+        ])
     const last = rows[rows.length - 1]
     return {
-      entries: changeLogEntries(rows.map(row => [row.data_point_type, row.data_point_id, row.activity, row.data_point_values, row.recorded_at])),
+      chunks: changeLogChunks(rows, first),
       count: rows.length,
-      lastAt: last ? Number(last.recorded_at) : afterAt,
-      lastId: last ? Number(last.id) : afterId,
+      lastAt: last ? Number(last[4]) : afterAt,
+      lastId: last ? Number(last[5]) : afterId,
     }
   }
 }

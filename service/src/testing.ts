@@ -5,7 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import { EventStreamParser, type StreamEvent } from '../../src/modules/services/eventStream'
 import { buildService, type Service } from './app'
+import { checkerOf, describedAt, type OpenApiDocument } from './openapiCheck'
 import type { ServiceSettings } from './settings'
 
 export interface TestServiceOptions {
@@ -71,6 +73,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   })
   const address = await service.app.listen({ host: '127.0.0.1', port: 0 })
   const url = address.replace(/\/$/, '')
+  describedAt(url, service.app.swagger() as unknown as OpenApiDocument)
   let accounts = 0
 
   async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -111,7 +114,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return { token: signedIn.token, email: address, password }
     },
     async close() {
-      await service.app.close()
+      // A client a test left open does not hold the close up for long.
+      await service.closeServer(2000)
+      await service.channel.close()
       if (ownSchema) await sql.raw(`drop schema if exists ${ownSchema} cascade`).execute(service.database.db)
       await service.database.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -152,7 +157,10 @@ export interface Answer {
   body: any // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** A small client for tests: JSON in and out, with the bearer token when one is given. */
+/**
+ * A small client for tests: JSON in and out, with the bearer token when one is given. Every answer
+ * is held against the service's OpenAPI description, and one unlike it fails the test.
+ */
 export function apiClient(url: string, token?: string) {
   async function send(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...extra }
@@ -170,11 +178,71 @@ export function apiClient(url: string, token?: string) {
     } catch {
       // not JSON: the text itself
     }
+    const check = await checkerOf(url)
+    check({ method, path, status: response.status, contentType: response.headers.get('content-type'), body: parsed })
     return { status: response.status, headers: response.headers, body: parsed }
   }
   return {
     get: (path: string) => send('GET', path),
     post: (path: string, body: unknown, headers?: Record<string, string>) => send('POST', path, body, headers),
     delete: (path: string) => send('DELETE', path),
+  }
+}
+
+export interface TestStream {
+  status: number
+  /** The next event, or undefined when the stream ends first or nothing comes within `ms`. */
+  next(ms?: number): Promise<StreamEvent | undefined>
+  /** Resolves when the service has ended the stream. */
+  ended: Promise<void>
+  /** The last reconnection time the stream asked for. */
+  retry(): number | undefined
+  close(): void
+}
+
+/** Opens `GET /v1/changes/stream` as the phone does, reading its events as they come. */
+export async function openChangeStream(url: string, token: string, lastEventId?: string): Promise<TestStream> {
+  const controller = new AbortController()
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' }
+  if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId
+  const response = await fetch(`${url}/v1/changes/stream`, { headers, signal: controller.signal })
+  const parser = new EventStreamParser()
+  const queue: StreamEvent[] = []
+  const waiting: Array<() => void> = []
+  let done = false
+  const wake = () => waiting.splice(0).forEach(resolve => resolve())
+  const ended = (async () => {
+    if (!response.ok || !response.body) return
+    const reader = response.body.getReader()
+    const decoder = new TextDecoder()
+    try {
+      for (;;) {
+        const { done: finished, value } = await reader.read()
+        if (finished) break
+        queue.push(...parser.feed(decoder.decode(value, { stream: true })))
+        wake()
+      }
+    } catch {
+      // closed by the test
+    }
+  })().finally(() => {
+    done = true
+    wake()
+  })
+  return {
+    status: response.status,
+    ended,
+    retry: () => parser.retry,
+    async next(ms = 3000) {
+      const deadline = Date.now() + ms
+      while (queue.length === 0 && !done && Date.now() < deadline) {
+        await new Promise<void>(resolve => {
+          waiting.push(resolve)
+          setTimeout(resolve, Math.max(1, deadline - Date.now()))
+        })
+      }
+      return queue.shift()
+    },
+    close: () => controller.abort(),
   }
 }

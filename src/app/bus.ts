@@ -9,6 +9,8 @@ export const Events = {
   aboutMeDays: 'pl.aboutme.dashboard.days',
   /** The service no longer accepts the stored token; the app leads to sign-in. */
   sessionEnded: 'pl.session.ended',
+  /** The sessions of the account changed from this phone: the list of signed-in phones is fetched again. */
+  phonesChanged: 'pl.settings.phones.changed',
 } as const
 
 export type Listener = (payload?: unknown) => void

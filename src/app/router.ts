@@ -22,6 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/tour/what', name: 'what', component: () => import('../modules/signup/WhatPage.vue') },
   { path: '/tour/welcome', name: 'welcome', component: () => import('../modules/signup/WelcomePage.vue') },
   { path: '/tour/signin', name: 'signin', component: () => import('../modules/signup/SignInPage.vue') },
+  { path: '/tour/forgot', name: 'forgot', component: () => import('../modules/signup/ForgotPasswordPage.vue') },
   { path: '/tour/signup', name: 'signup', component: () => import('../modules/signup/SignupPage.vue') },
   { path: '/tour/track', name: 'track', component: () => import('../modules/signup/TrackPage.vue') },
   { path: '/tour/trackemotional', name: 'trackemotion', component: () => import('../modules/signup/TrackEmotionalPage.vue') },

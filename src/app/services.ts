@@ -13,6 +13,9 @@ import { SpinnerService } from '../modules/services/SpinnerService'
 import { SyncService } from '../modules/services/SyncService'
 import { AutoSyncService } from '../modules/services/AutoSyncService'
 import { SessionService } from '../modules/services/SessionService'
+import { AccountService } from '../modules/services/AccountService'
+import { deviceNameFrom } from '../modules/services/deviceName'
+import { LiveChangesService } from '../modules/services/LiveChangesService'
 import { EventBus } from './bus'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
@@ -33,6 +36,8 @@ export interface ServiceDeps {
   fetch?: Fetch
   /** Where the record store keeps its tables (IndexedDB on the web); in memory when absent. */
   recordBackend?: RecordBackend
+  /** Keep a change stream open to the account while in front; the app does, tests choose. */
+  liveChanges?: boolean
 }
 
 /**
@@ -65,7 +70,7 @@ export async function createServices(deps: ServiceDeps) {
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
   // The session service is made below, once the sync engine it waits for exists.
   const accounts = { signingIn: (email: string) => session.signingIn(email), signedIn: (email: string) => session.signedIn(email) }
-  const login = new LoginService({ http, storage, settings, bus, analytics, log, accounts, reminder: notifications })
+  const login = new LoginService({ http, storage, settings, bus, analytics, log, accounts, reminder: notifications, deviceName: deviceNameFrom(platform.name) })
   // Subscribes to its two events here, before any screen can broadcast them.
   const sync = new SyncService({
     bus,
@@ -82,8 +87,12 @@ export async function createServices(deps: ServiceDeps) {
   })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
+  const account = new AccountService({ http, settings, log })
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session }
+  const live = deps.liveChanges ? new LiveChangesService({ apiBase: settings.apiBase, storage, hook, fetch: deps.fetch, sync, platform, timers, log }) : undefined
+  live?.check()
+
+  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

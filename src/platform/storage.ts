@@ -23,4 +23,10 @@ export const StorageKeys = {
   account: 'account',
   /** Unsent entries of an account signed in over, as a backup, until the person exports or discards them. */
   heldEntries: 'heldEntries',
+  /**
+   * The device token the service gave this phone at its last sign-in: the next sign-in sends it,
+   * so the phone is known to the account and not held back by others' guesses. It outlives a
+   * session the service ended (a reset, another phone's "Sign out this phone"), not a sign-out.
+   */
+  deviceToken: 'deviceToken',
 } as const

@@ -2,6 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { QUESTION_CATALOGUE } from '../../../src/modules/services/questionCatalogue'
 import type { ServiceContext } from '../context'
+import { endLinks } from '../links'
+import { HASHING_ANSWERS } from '../answers'
+import { message } from '../openapi'
 import { newToken, tokenHash } from '../tokens'
 
 export const ACCOUNT_CREATED = 'New account created.'
@@ -19,11 +22,11 @@ export const MESSAGES = {
 } as const
 
 export const MIN_PASSWORD_LENGTH = 8
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 const CATALOGUE_IDS = new Set(QUESTION_CATALOGUE.map(entry => entry.id))
 const DEFAULT_QUESTIONS = [1, 2, 3]
 
-function normaliseEmail(email: string | undefined): string {
+export function normaliseEmail(email: string | undefined): string {
   return (email ?? '').trim().toLowerCase()
 }
 
@@ -63,6 +66,10 @@ interface SignInBody {
   clientId: string
   clientSecret: string
   scope?: string
+  /** Kept by a phone since an earlier sign-in to this account. */
+  deviceToken?: string
+  /** What the phone calls itself, shown in the list of signed-in phones. */
+  deviceName?: string
 }
 
 const CONNECTIONS_PAGE = `<!doctype html>
@@ -86,6 +93,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/account/externalsignup',
     {
       schema: {
+        tags: ['accounts site'],
+        summary: 'Make an account',
+        response: { 200: message(`"${ACCOUNT_CREATED}", or why the account was not made, to show as it is`), ...HASHING_ANSWERS },
         body: {
           type: 'object',
           additionalProperties: false,
@@ -108,7 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // A refusal is a success answer whose message the app shows to the user as it is.
       const email = normaliseEmail(body.email)
       if (!email) return { message: MESSAGES.emailMissing }
-      if (!EMAIL.test(email)) return { message: MESSAGES.emailMalformed }
+      if (!EMAIL_PATTERN.test(email)) return { message: MESSAGES.emailMalformed }
       if (!body.first_name?.trim()) return { message: MESSAGES.firstNameMissing }
       const password = body.password ?? ''
       if (password.length < MIN_PASSWORD_LENGTH) return { message: MESSAGES.passwordShort }
@@ -157,6 +167,26 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/account/GetAppAccessToken',
     {
       schema: {
+        tags: ['accounts site'],
+        summary: 'Sign in for an access token',
+        response: {
+          200: {
+            description: 'The access token, or why there is none, to show as it is',
+            oneOf: [
+              {
+                type: 'object',
+                required: ['token'],
+                properties: {
+                  token: { type: 'string', description: 'The access token' },
+                  deviceToken: { type: 'string', description: 'Sent with the next sign-in from this phone, which is then counted apart from others' },
+                },
+              },
+              { $ref: 'message#' },
+            ],
+          },
+          401: message('The client pair is not the one the accounts site knows'),
+          ...HASHING_ANSWERS,
+        },
         body: {
           type: 'object',
           required: ['email', 'password', 'clientId', 'clientSecret'],
@@ -167,6 +197,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             clientId: text(200),
             clientSecret: text(200),
             scope: text(500),
+            deviceToken: text(200),
+            deviceName: columnText(100),
           },
         },
       },
@@ -180,18 +212,24 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const windowMs = settings.signInLimitWindowSeconds * 1000
       const byEmail = `sign-in email ${email}`
       const byClient = `sign-in client ${request.ip}`
+      const now = ctx.clock()
+      const user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
+      const trustedDevice = await ctx.devices.trusted(body.deviceToken, user ? Number(user.id) : undefined, now)
+      // A phone that signed in to this account before is counted on its own, so guesses from
+      // elsewhere neither fill its count nor are helped by it; the guesser stays in the shared counts.
+      const byDevice = trustedDevice ? `sign-in device ${trustedDevice}` : undefined
       const attempt = await ctx.limiter.attempt(
-        [
-          { bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs },
-          { bucket: byClient, limit: settings.signInLimitPerClient, windowMs },
-        ],
+        byDevice
+          ? [{ bucket: byDevice, limit: settings.signInLimitPerEmail, windowMs }]
+          : [
+              { bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs },
+              { bucket: byClient, limit: settings.signInLimitPerClient, windowMs },
+            ],
         email,
       )
       if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
       let accepted: boolean
-      let user: { id: number; password_hash: string } | undefined
       try {
-        user = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
         // An unknown address costs a hash too, so neither the answer nor its time tells it apart.
         accepted = user ? await ctx.hasher.verify(body.password, user.password_hash) : await ctx.hasher.verifyNobody(body.password)
       } catch (error) {
@@ -202,16 +240,25 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Only failures count: a success takes back this attempt and the account's own earlier
       // failures, in both counters; other accounts' failures from the same client stay.
       if (!user || !accepted) return { message: MESSAGES.signInRefused }
+      const userId = Number(user.id)
       await ctx.limiter.forget(attempt.ids)
-      await ctx.limiter.clear(byEmail, email)
-      await ctx.limiter.clear(byClient, email)
+      if (byDevice) await ctx.limiter.clear(byDevice, email)
+      else {
+        await ctx.limiter.clear(byEmail, email)
+        await ctx.limiter.clear(byClient, email)
+      }
+      // Signing in shows the password is known again: a reset link asked for meanwhile is of no more use.
+      await endLinks(ctx.db, userId, 'reset')
       const token = newToken()
-      await ctx.db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: Number(user.id), created_at: ctx.clock() }).execute()
-      return { token }
+      const deviceName = body.deviceName?.trim() || null
+      await ctx.db.insertInto('tokens').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_used_at: now, device_name: deviceName }).execute()
+      const deviceToken = await ctx.devices.signedIn(userId, trustedDevice, body.deviceToken, now)
+      return { token, deviceToken }
     },
   )
 
-  app.get('/account/myconnections', async (_request, reply) => {
+  const page = { description: 'A page for people', content: { 'text/html': { schema: { type: 'string' } } } }
+  app.get('/account/myconnections', { schema: { tags: ['accounts site'], summary: 'The connected apps page', response: { 200: page } } }, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(CONNECTIONS_PAGE)
   })
 }

@@ -2,8 +2,12 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
 import type { ServiceContext } from '../context'
+import { CLIENT_GONE } from '../inFlight'
+import { exportSchema, HASHING_ANSWERS } from '../answers'
+import { message, SIGNED_IN_ANSWERS } from '../openapi'
 import { OBJECTIVE_KIND_NAMES, type RecordKind } from '../kinds'
 import { MESSAGES } from './account'
+import { passwordCheckBucket } from './credentials'
 import { profileOf } from './api'
 
 export const ACCOUNT_EXPORT_FORMAT = 'pellamy-account-export'
@@ -14,7 +18,7 @@ export const PASSWORD_REFUSED = 'The password is not right.'
 const PAGE = 1000
 
 /** Tables whose rows belong to one user through a `user_id` column, children before the user. */
-const USER_TABLES = ['changes', 'records', 'tokens', 'write_quotas'] as const
+const USER_TABLES = ['diary_tags', 'changes', 'records', 'tokens', 'write_quotas', 'account_links', 'device_tokens'] as const
 
 async function* exportParts(ctx: ServiceContext, userId: number): AsyncGenerator<string> {
   const profile = await profileOf(ctx, userId)
@@ -63,15 +67,19 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     api.decorateRequest('tokenHash', '')
     api.addHook('onRequest', bearerCheck(ctx))
 
-    api.get('/v1/export', async (request, reply) => {
+    const security = [{ bearer: [] }]
+    const exportAnswers = { 200: exportSchema, ...SIGNED_IN_ANSWERS, 429: message('Too many lists at once for this user; Retry-After says when to ask again') }
+    api.get('/v1/export', { schema: { tags: ['your data'], summary: 'The whole account, as a download', security, response: exportAnswers } }, async (request, reply) => {
       const day = new Date(ctx.clock()).toISOString().slice(0, 10)
+      if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
       return reply
         .type('application/json; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="pellamy-account-${day}.json"`)
         .send(Readable.from(exportParts(ctx, request.userId)))
     })
 
-    api.post('/v1/token/revoke', async request => {
+    const revoked = { description: 'The token no longer works', type: 'object', required: ['revoked'], properties: { revoked: { const: true } } }
+    api.post('/v1/token/revoke', { schema: { tags: ['your data'], summary: 'Sign out: end this token', security, response: { 200: revoked, ...SIGNED_IN_ANSWERS } } }, async request => {
       await ctx.tokens.revoke(request.tokenHash)
       return { revoked: true }
     })
@@ -81,7 +89,18 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     '/account/delete',
     {
       schema: {
+        tags: ['your data'],
+        summary: 'Delete the account of the bearer token, given its password',
+        security: [{ bearer: [] }],
         body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } },
+        response: {
+          200: {
+            description: 'The account is deleted, or the password was not right (a message to show as it is)',
+            oneOf: [{ type: 'object', required: ['deleted'], properties: { deleted: { const: true } } }, { $ref: 'message#' }],
+          },
+          ...SIGNED_IN_ANSWERS,
+          ...HASHING_ANSWERS,
+        },
       },
     },
     async (request, reply) => {
@@ -90,10 +109,11 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       if (userId === undefined) return reply.code(401).send({ message: SIGN_IN_TO_USE })
       const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
       if (!user) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-      // The password is asked for here as at sign-in, so it is guessed no faster here either.
+      // The password is guessed no faster here than at sign-in, but on the account's own count of
+      // password checks: others' guesses at sign-in cannot keep the owner from leaving.
       const { settings } = ctx
-      const byEmail = `sign-in email ${user.email}`
-      const attempt = await ctx.limiter.attempt([{ bucket: byEmail, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], user.email)
+      const byAccount = passwordCheckBucket(userId)
+      const attempt = await ctx.limiter.attempt([{ bucket: byAccount, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], String(userId))
       if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
       let accepted: boolean
       try {
@@ -109,9 +129,10 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
         await trx.deleteFrom('users').where('id', '=', userId).execute()
       })
-      ctx.tokens.forgetUser(userId)
-      // The address's attempts go with the account.
-      await ctx.limiter.clear(byEmail, user.email)
+      await ctx.tokens.forgetUser(userId)
+      // The account's attempts go with it.
+      await ctx.limiter.clear(byAccount, String(userId))
+      await ctx.limiter.clear(`sign-in email ${user.email}`, user.email)
       return { deleted: true }
     },
   )

@@ -11,9 +11,21 @@ import {
   type RecordKind,
 } from '../kinds'
 import { DAY_MS, MAX_DAYS, SERIES_NAMES, dataSeries, dayCount, SERIES, statistics, type SeriesName } from '../series'
-import { tagsOf } from '../tags'
 import { parseInstant } from '../time'
-import { bearerCheck } from '../bearer'
+import { bearerCheck, SessionEnded } from '../bearer'
+import { CLIENT_GONE } from '../inFlight'
+import {
+  changeLogSchema,
+  dataSeriesSchema,
+  deletedSchema,
+  KEYED_CREATE_ANSWERS,
+  NOT_FOUND,
+  profileSchema,
+  recordListSchema,
+  recordSchema,
+  statisticsSchema,
+} from '../answers'
+import { message, SIGNED_IN_ANSWERS, WRITE_ANSWERS } from '../openapi'
 import { columnText, countryId, knownQuestionIds, nullableColumnText } from './account'
 
 /** The change log answers from this long before the phone's `start`, as the phone's clock may run ahead. */
@@ -71,9 +83,9 @@ function notFound(reply: FastifyReply) {
 /** The user's profile as the app reads it. */
 export async function profileOf(ctx: Pick<ServiceContext, 'db' | 'store'>, userId: number) {
   const { db, store } = ctx
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+  if (!user) throw new SessionEnded()
   const ids = JSON.parse(user.wellbeing_measure_ids) as number[]
-  const diary = await store.list(userId, 'events')
   return {
     id: Number(user.id),
     email: user.email,
@@ -85,8 +97,16 @@ export async function profileOf(ctx: Pick<ServiceContext, 'db' | 'store'>, userI
     receive_newsletter: Number(user.receive_newsletter) === 1,
     wellbeing_measure_ids: ids,
     wellbeing_metrics: ids.filter(id => QUESTIONS.has(id)).map(id => ({ id, question: QUESTIONS.get(id) as string })),
-    tags_used: tagsOf(diary.map(record => record.fields.entry as string | null | undefined)),
+    tags_used: await store.tagsUsed(userId),
   }
+}
+
+const security = [{ bearer: [] }]
+
+/** What a list answer may give besides the list. */
+const LIST_ANSWERS = {
+  ...SIGNED_IN_ANSWERS,
+  429: message('Too many lists at once for this user; Retry-After says when to ask again'),
 }
 
 export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
@@ -112,25 +132,35 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return made.answer
   }
 
-  async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, kind: RecordKind) {
+  /** Every record of the window, read from the database a page at a time as the answer goes out. */
+  async function listAnswer(request: FastifyRequest<{ Querystring: { start?: string; end?: string } }>, reply: FastifyReply, kind: RecordKind) {
     const start = instant('start', request.query.start)
     const end = instant('end', request.query.end)
-    const records = await store.list(request.userId, kind, start, end)
-    return records.map(record => ({ id: record.id, timestamp: record.timestamp, ...record.fields }))
+    if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
+    return reply.type('application/json; charset=utf-8').send(await store.listText(request.userId, kind, start, end))
   }
 
   for (const kind of OBJECTIVE_KIND_NAMES) {
     const body = objectiveBodySchema(kind)
-    api.get<{ Querystring: { start?: string; end?: string } }>(`/v1/o/${kind}`, { schema: { querystring: windowQuery } }, request =>
-      listAnswer(request, kind),
+    const tags = [kind === 'events' ? 'diary' : 'records']
+    api.get<{ Querystring: { start?: string; end?: string } }>(
+      `/v1/o/${kind}`,
+      { schema: { tags, summary: `The ${kind} records`, security, querystring: windowQuery, response: { 200: recordListSchema(kind), ...LIST_ANSWERS } } },
+      (request, reply) => listAnswer(request, reply, kind),
     )
-    api.post<{ Body: Fields & { timestamp: string } }>(`/v1/o/${kind}`, { schema: { body, headers: keyHeaders } }, (request, reply) =>
-      create(request, reply, kind),
+    api.post<{ Body: Fields & { timestamp: string } }>(
+      `/v1/o/${kind}`,
+      { schema: { tags, summary: `Keep a new ${kind} record`, security, body, headers: keyHeaders, response: { 200: recordSchema(kind), ...KEYED_CREATE_ANSWERS, ...WRITE_ANSWERS } } },
+      (request, reply) => create(request, reply, kind),
     )
-    api.delete<{ Params: { id: string } }>(`/v1/o/${kind}/:id`, { schema: { params: idParams } }, async (request, reply) => {
+    api.delete<{ Params: { id: string } }>(
+      `/v1/o/${kind}/:id`,
+      { schema: { tags, summary: `Delete a ${kind} record`, security, params: idParams, response: { 200: deletedSchema, ...NOT_FOUND, ...SIGNED_IN_ANSWERS } } },
+      async (request, reply) => {
       const deleted = await store.delete(request.userId, kind, Number(request.params.id))
       return deleted ? { id: Number(request.params.id), deleted: true } : notFound(reply)
-    })
+      },
+    )
   }
 
   const updateDiary = async (
@@ -145,27 +175,68 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const diaryKind: ObjectiveKind = 'events'
   api.post<{ Params: { id: string }; Body: Fields & { timestamp: string } }>(
     `/v1/o/${diaryKind}/:id`,
-    { schema: { params: idParams, body: objectiveBodySchema(diaryKind) } },
+    {
+      schema: {
+        tags: ['diary'],
+        summary: 'Change a diary entry',
+        security,
+        params: idParams,
+        body: objectiveBodySchema(diaryKind),
+        response: { 200: recordSchema(diaryKind), ...NOT_FOUND, ...WRITE_ANSWERS },
+      },
+    },
     (request, reply) => updateDiary(request, reply, diaryKind),
   )
 
-  api.get<{ Querystring: { start?: string; end?: string } }>('/v1/wellbeing', { schema: { querystring: windowQuery } }, request =>
-    listAnswer(request, 'wellbeing'),
+  const wellbeing = ['wellbeing']
+  api.get<{ Querystring: { start?: string; end?: string } }>(
+    '/v1/wellbeing',
+    { schema: { tags: wellbeing, summary: 'The wellbeing answers', security, querystring: windowQuery, response: { 200: recordListSchema('wellbeing'), ...LIST_ANSWERS } } },
+    (request, reply) => listAnswer(request, reply, 'wellbeing'),
   )
-  api.post<{ Body: Fields & { timestamp: string } }>('/v1/wellbeing', { schema: { body: wellbeingBodySchema, headers: keyHeaders } }, (request, reply) =>
-    create(request, reply, 'wellbeing'),
+  api.post<{ Body: Fields & { timestamp: string } }>(
+    '/v1/wellbeing',
+    {
+      schema: {
+        tags: wellbeing,
+        summary: 'Keep a new wellbeing answer',
+        security,
+        body: wellbeingBodySchema,
+        headers: keyHeaders,
+        response: { 200: recordSchema('wellbeing'), ...KEYED_CREATE_ANSWERS, ...WRITE_ANSWERS },
+      },
+    },
+    (request, reply) => create(request, reply, 'wellbeing'),
   )
   api.post<{ Params: { id: string }; Body: Fields & { timestamp: string } }>(
     '/v1/wellbeing/update/:id',
-    { schema: { params: idParams, body: wellbeingBodySchema } },
+    {
+      schema: {
+        tags: wellbeing,
+        summary: 'Change a wellbeing answer',
+        security,
+        params: idParams,
+        body: wellbeingBodySchema,
+        response: { 200: recordSchema('wellbeing'), ...NOT_FOUND, ...WRITE_ANSWERS },
+      },
+    },
     (request, reply) => updateDiary(request, reply, 'wellbeing'),
   )
 
   api.get<{ Querystring: { start: string } }>(
     '/v1/useractivitylog',
-    { schema: { querystring: { type: 'object', required: ['start'], properties: { start: { type: 'string', maxLength: 40 } } } } },
+    {
+      schema: {
+        tags: ['sync'],
+        summary: 'The change log',
+        security,
+        querystring: { type: 'object', required: ['start'], properties: { start: { type: 'string', maxLength: 40 } } },
+        response: { 200: changeLogSchema, ...LIST_ANSWERS },
+      },
+    },
     async (request, reply) => {
       const start = instant('start', request.query.start) as number
+      if (!(await ctx.answers.enter(request, reply))) return reply.code(CLIENT_GONE).send()
       const entries = await store.changesSince(request.userId, start - CHANGE_LOOK_BACK_MS)
       return reply.type('application/json; charset=utf-8').send(entries)
     },
@@ -187,16 +258,20 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   }
   api.get<{ Params: { series: SeriesName }; Querystring: { start: string; end: string } }>(
     '/v1/data/:series',
-    { schema: { params: seriesParams, querystring: requiredWindowQuery } },
+    { schema: { tags: ['this week'], summary: 'A data series', security, params: seriesParams, querystring: requiredWindowQuery, response: { 200: dataSeriesSchema, ...SIGNED_IN_ANSWERS } } },
     request => seriesOf(request),
   )
   api.get<{ Params: { series: SeriesName }; Querystring: { start: string; end: string } }>(
     '/v1/stats/:series',
-    { schema: { params: seriesParams, querystring: requiredWindowQuery } },
+    { schema: { tags: ['this week'], summary: "A data series' statistics", security, params: seriesParams, querystring: requiredWindowQuery, response: { 200: statisticsSchema, ...SIGNED_IN_ANSWERS } } },
     async request => statistics(await seriesOf(request)),
   )
 
-  api.get('/v1/me', request => profileOf(ctx, request.userId))
+  api.get(
+    '/v1/me',
+    { schema: { tags: ['profile'], summary: 'The profile', security, response: { 200: profileSchema, ...SIGNED_IN_ANSWERS } } },
+    request => profileOf(ctx, request.userId),
+  )
 
   interface ProfileBody {
     first_name?: string
@@ -211,6 +286,10 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     '/v1/me',
     {
       schema: {
+        tags: ['profile'],
+        summary: 'Change the profile; answers the profile',
+        security,
+        response: { 200: profileSchema, ...SIGNED_IN_ANSWERS },
         body: {
           type: 'object',
           // The app sends back the whole profile it fetched; what cannot be changed here is dropped.

@@ -105,6 +105,28 @@ describe('signing up and in against the service', () => {
   })
 })
 
+describe('the device token', () => {
+  it('is kept after a sign-in, sent with the next one after the five members, and gone at sign-out', async () => {
+    const account = await service.signUpAndSignIn()
+    const storage = new MemoryStorage()
+    const app = appAgainst(service, storage)
+    const login = new LoginService({ ...app, analytics: { event: () => {} }, deviceName: 'Pixel 8' })
+    await login.simpleLogin(account.email, account.password)
+    const deviceToken = storage.getItem('deviceToken')
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(Object.keys(JSON.parse(app.sent[0].body ?? ''))).toEqual(['email', 'clientId', 'scope', 'clientSecret', 'password', 'deviceName'])
+    // A session the service ended leaves the device token: the next sign-in sends it.
+    storage.removeItem('token')
+    await login.simpleLogin(account.email, account.password)
+    const again = JSON.parse(app.sent[1].body ?? '')
+    expect(Object.keys(again)).toEqual(['email', 'clientId', 'scope', 'clientSecret', 'password', 'deviceToken', 'deviceName'])
+    expect(again.deviceToken).toBe(deviceToken)
+    expect(app.log.lines.filter(line => line.includes(deviceToken!))).toEqual([])
+    login.logout()
+    expect(storage.getItem('deviceToken')).toBeNull()
+  })
+})
+
 describe('access and sign-out', () => {
   it('announcing access tells the app and the analytics', () => {
     const { login, bus, platform } = signInParts()

@@ -24,6 +24,8 @@ export interface LoginDeps {
   accounts?: { signingIn(email: string): void; signedIn(email: string): void }
   /** The daily reminder: a signed-out phone must not go on reminding. */
   reminder?: { cancel(): Promise<void> }
+  /** What the list of signed-in phones calls this phone. */
+  deviceName?: string
 }
 
 /** Gets and keeps the access token, announces access, and signs the user out. */
@@ -39,6 +41,7 @@ export class LoginService {
       scope: SCOPE,
       clientSecret: settings.clientSecret,
       password,
+      ...this.device(),
     }
     log('LoginService: signing in')
     const url = `${settings.platformBase}/account/GetAppAccessToken`
@@ -57,12 +60,23 @@ export class LoginService {
       // Before the token is stored, so nothing of another account can go out with it.
       this.deps.accounts?.signingIn(email)
       storage.setItem(StorageKeys.token, token)
+      const deviceToken = (answer.data as { deviceToken?: unknown }).deviceToken
+      if (typeof deviceToken === 'string' && deviceToken !== '') storage.setItem(StorageKeys.deviceToken, deviceToken)
       this.deps.accounts?.signedIn(email)
       log('LoginService: signed in')
     } else {
       log('LoginService: sign-in answered without a token')
     }
     return answer
+  }
+
+  /** The members after the five the accounts site has always had: each only when known. */
+  private device(): { deviceToken?: string; deviceName?: string } {
+    const deviceToken = this.deps.storage.getItem(StorageKeys.deviceToken)
+    return {
+      ...(deviceToken ? { deviceToken } : {}),
+      ...(this.deps.deviceName ? { deviceName: this.deps.deviceName } : {}),
+    }
   }
 
   GainedAccess(): void {
@@ -73,7 +87,8 @@ export class LoginService {
 
   /**
    * Nothing of the user stays on the phone: the app's storage empties the record store's
-   * tables when it is cleared, and the reminder the phone scheduled is cancelled.
+   * tables when it is cleared, and the reminder the phone scheduled is cancelled. The device
+   * token goes too: a phone signed out on purpose is a stranger to the account again.
    */
   logout(): void {
     this.deps.reminder?.cancel().catch(() => this.deps.log('LoginService: the reminder could not be cancelled'))

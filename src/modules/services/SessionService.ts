@@ -78,6 +78,18 @@ function isUnsent(record: PhoneRecord): boolean {
 export class SessionService {
   constructor(private readonly deps: SessionDeps) {
     deps.hook.onTokenRefused(token => this.tokenRefused(token))
+    deps.bus.on(Events.profileUpdated, () => this.addressChanged())
+  }
+
+  /**
+   * The profile is fetched with this phone's token, so its address is this account's: after an
+   * e-mail change, a sign-in with the new address is the same account, and keeps its entries.
+   */
+  private addressChanged(): void {
+    const { storage, profile } = this.deps
+    const email = profile.getObject()?.email
+    if (storage.getItem(StorageKeys.token) === null || storage.getItem(StorageKeys.account) === null || typeof email !== 'string' || email.trim() === '') return
+    storage.setItem(StorageKeys.account, normalisedEmail(email))
   }
 
   /** Entries on the phone that the account does not have yet, deletions included. */

@@ -20,6 +20,7 @@ export interface SyncDb {
   changed(table: string, callback: (records: SyncRecord[] | SyncRecord | null) => void): void
   put(table: string, record: SyncRecord, callback?: () => void): void
   getByKey(table: string, key: string): SyncRecord | null
+  getById(table: string, id: unknown): SyncRecord | null
   /** Puts a record back after `clear` under its own key. */
   reinstate(table: string, record: SyncRecord): void
   clear(table: string): void
@@ -153,6 +154,8 @@ export interface SyncStatus {
  */
 export class SyncService {
   private running = false
+  /** The run under way pulls only, asked for by the account's change notice: no busy indicator. */
+  private quiet = false
   private run: Run | undefined
   private readonly flights = new Map<string, Flight>()
   private drained: Array<() => void> = []
@@ -161,6 +164,8 @@ export class SyncService {
   private sendCounts = new Map<string, number>()
   private acks = new Map<string, number>()
   private ackSerial = 0
+  /** Where the acknowledgements stood when the last pull was asked for. */
+  private lastPullMark = 0
   private profileSend: Promise<unknown> | undefined
   private readonly runListeners = new Set<(ok: boolean) => void>()
   private readonly statusListeners = new Set<() => void>()
@@ -225,7 +230,28 @@ export class SyncService {
     this.requestRun()
   }
 
+  /**
+   * Pulls the account's changes now, without sending and without the busy indicator: the
+   * account has told the phone that it changed. False when no pull could start (a run under
+   * way, no token, no network).
+   */
+  pullNow(reason: string): boolean {
+    const { log, storage } = this.deps
+    if (!storage.getItem(StorageKeys.token) || !this.online() || this.running || this.downloading > 0) return false
+    // Before the first download there is nothing to pull changes into; the run that downloads comes by itself.
+    if (storage.getItem(StorageKeys.lastChange) === null) return false
+    log(`Sync-Service: Pulling changes (${reason})`)
+    this.startRun([], false, true)
+    return true
+  }
+
   private runEnded(ok: boolean): void {
+    // A pull alone says nothing of whether the phone's entries got through.
+    if (this.quiet) {
+      this.quiet = false
+      this.statusChanged()
+      return
+    }
     if (ok) this.deps.storage.setItem(StorageKeys.lastSyncRun, this.deps.clock.now().toISOString())
     for (const listener of [...this.runListeners]) listener(ok)
     this.statusChanged()
@@ -275,9 +301,10 @@ export class SyncService {
     return isOnline(this.deps.platform.network)
   }
 
-  private startRun(tables: readonly string[], withWellbeing: boolean): void {
+  private startRun(tables: readonly string[], withWellbeing: boolean, quiet = false): void {
     this.running = true
-    this.deps.spinner.show(true)
+    this.quiet = quiet
+    if (!quiet) this.deps.spinner.show(true)
     try {
       if (withWellbeing) this.SyncProfile()
       const run: Run = { open: 0, counting: true, pulled: false, failed: false }
@@ -331,6 +358,7 @@ export class SyncService {
       }
       if (pull && !run && this.deps.storage.getItem(StorageKeys.token) && this.online() && this.downloading === 0) {
         this.running = true
+        this.quiet = false
         this.deps.spinner.show(true)
         const own: Run = { open: 0, counting: true, pulled: false, failed: false }
         this.run = own
@@ -589,19 +617,51 @@ export class SyncService {
       }
       return states
     }
+    // A pull the account's notice asked for tells the screens only of what changed on the phone:
+    // an entry the phone itself just sent comes back too, and reloading for it would throw away
+    // what is being typed.
+    const quiet = this.quiet
+    const sentSince = this.lastPullMark
+    this.lastPullMark = ackMark
+    let altered = false
     for (const entry of entries) {
       try {
+        if (quiet && !altered) altered = this.alters(entry, sentSince)
         this.applyEntry(entry, pendingOf, ackMark)
       } catch (error) {
         this.deps.log(`SS: Skipped change entry: ${String(error)}`)
       }
     }
-    if (entries.length > 0) this.deps.bus.broadcast(Events.databaseUpdated)
+    if (quiet ? altered : entries.length > 0) this.deps.bus.broadcast(Events.databaseUpdated)
     this.endRun()
     const { storage } = this.deps
     // Only from where this pull started: a download that failed meanwhile has removed it.
     if (storage.getItem(StorageKeys.lastChange) === start) storage.setItem(StorageKeys.lastChange, stamp)
     this.runEnded(!run.failed)
+  }
+
+  /**
+   * Whether applying the entry would change what the phone shows: not for a record deleted here
+   * already, nor for one this phone sent since the last pull (the account echoing it), nor for
+   * one that holds what the phone holds.
+   */
+  private alters(entry: unknown, sentSince: number): boolean {
+    if (!isObject(entry) || typeof entry.DataPointType !== 'string' || !isId(entry.DataPointId)) return false
+    const type = entry.DataPointType
+    if (type !== 'wellbeing' && !OBJECTIVE_TYPES.has(type)) return false
+    const values = entry.DataPointValues
+    let kind = type
+    if (type === 'activity' && isObject(values)) {
+      if (Number(values.is_exercise) === 1) kind = 'exercise'
+      else if (Number(values.is_step_count) === 1) kind = 'stepcount'
+    }
+    const table = type === 'wellbeing' ? 'wellbeing' : tableOf(kind)
+    const local = this.deps.db.getById(table, entry.DataPointId)
+    if (entry.Activity === 'DELETED') return local !== null
+    if ((this.acks.get(`${table}/${String(entry.DataPointId)}`) ?? 0) > sentSince) return false
+    if (!local || local.state !== 'synced' || !isObject(values)) return true
+    const incoming = buildRecord(kind, type, entry.DataPointId, values as Record<string, unknown>)
+    return Object.keys(incoming).some(name => name !== 'id' && name !== 'source' && JSON.stringify(incoming[name]) !== JSON.stringify(local[name]))
   }
 
   private applyEntry(entry: unknown, pendingOf: (table: string) => Map<string, string | undefined>, ackMark: number): void {
@@ -652,7 +712,7 @@ export class SyncService {
   private endRun(): void {
     this.running = false
     this.run = undefined
-    this.deps.spinner.show(false)
+    if (!this.quiet) this.deps.spinner.show(false)
     this.statusChanged()
     this.wakeIdle()
   }

@@ -77,6 +77,10 @@ export class SignInCtrl {
     this.deps.go('welcome')
   }
 
+  forgot(): void {
+    this.deps.go('forgot')
+  }
+
   destroy(): void {
     this.disposers.splice(0).forEach(dispose => dispose())
   }
