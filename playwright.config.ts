@@ -18,6 +18,9 @@ export default defineConfig({
     headless: true,
     serviceWorkers: 'block',
     viewport: { width: 390, height: 780 },
+    // A phone whose locale reads kilograms and kilocalories, the units the records are kept in;
+    // tests of other units choose them, or a locale of their own.
+    locale: 'en-IE',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'off',
   },

@@ -48,7 +48,7 @@ test.describe('the Graphs tab', () => {
       'Hours asleep',
       'Steps taken',
       'Activities',
-      'kCal',
+      'kcal',
       'kg',
       'Units of alcohol',
     ])

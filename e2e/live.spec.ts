@@ -64,7 +64,7 @@ test('an entry saved on one phone shows on the other within 2 s, and a sign-out 
   expect((await apiClient(second.url, token).get('/v1/me')).status).toBe(200)
   await onFirst.locator('ion-tab-bar').getByRole('tab', { name: 'Settings' }).click()
   const revoked = onFirst.waitForResponse(response => response.url().endsWith('/v1/token/revoke'))
-  await visible(onFirst).getByRole('button', { name: 'Log out' }).click()
+  await visible(onFirst).getByRole('button', { name: 'Sign out' }).click()
   expect((await revoked).status()).toBe(200)
   await expect(onFirst).toHaveURL(/\/tour\/welcome$/)
   expect((await apiClient(second.url, token).get('/v1/me')).status).toBe(401)

@@ -2,7 +2,8 @@ import { expect, test } from './fixtures'
 import { startTestService, type TestService } from '../service/src/testing'
 import { card, distDir, openHome, visible } from './app'
 
-// The browser tests run the app as `vite build` makes it: a release build.
+// The browser tests run the app as `vite build` makes it, with the test switch that keeps the plain
+// lines (e2e/console.spec.ts checks a release without it): private lines are left out all the same.
 let service: TestService
 
 test.use({ timezoneId: 'Europe/London' })

@@ -46,7 +46,7 @@ test.describe('the Settings tab', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0)
     await expect(screen.getByRole('button', { name: /^Reminder time/ })).toHaveText(time!.trim())
 
-    const [connections] = await Promise.all([context.waitForEvent('page'), screen.getByRole('button', { name: 'Go to Connections' }).click()])
+    const [connections] = await Promise.all([context.waitForEvent('page'), screen.getByRole('button', { name: 'Go to connections', exact: true }).click()])
     await expect.poll(() => connections.url()).toMatch(/\/account\/myconnections$/)
     await connections.close()
     const link = screen.getByRole('link')

@@ -26,7 +26,7 @@ test.describe('the shell', () => {
         for (const change of changes)
           for (const node of Array.from(change.addedNodes))
             if (node instanceof Element && (node.matches('h2, .welcome') || node.querySelector('h2, .welcome')))
-              if (/Welcome|Daybrightly/.test(node.textContent ?? '') || node.matches('.welcome')) seen.push(node.outerHTML.slice(0, 80))
+              if (/Welcome|Pellamy helps/.test(node.textContent ?? '') || node.matches('.welcome')) seen.push(node.outerHTML.slice(0, 80))
       }).observe(document, { childList: true, subtree: true })
     }, token)
     await page.goto('/')

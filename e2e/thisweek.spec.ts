@@ -70,14 +70,16 @@ test.describe('the This Week tab', () => {
       await expect(cell(page, series).locator('.figure'), series).toHaveText(figure)
       await expect(cell(page, series).locator('.caption'), series).toHaveText(caption)
     }
-    await expect(cell(page, 'social')).toHaveText('No social data for this week')
+    // Nothing records social posts, so there is no tile for them.
+    await expect(cell(page, 'social')).toHaveCount(0)
+    await expect(visible(page).getByText('No social data for this week')).toHaveCount(0)
 
     const sleepLine = cell(page, 'sleep').locator('svg path')
     await expect(sleepLine).toHaveCount(1)
     await expect(sleepLine).toHaveAttribute('stroke', '#5C9ABF')
     await expect(sleepLine).toHaveAttribute('d', /^M10,/)
     await visible(page).screenshot({ path: testInfo.outputPath('this-week-diary.png') })
-    await cell(page, 'social').scrollIntoViewIfNeeded()
+    await cell(page, 'alcohol').scrollIntoViewIfNeeded()
     await visible(page).screenshot({ path: testInfo.outputPath('this-week-totals.png') })
   })
 
@@ -158,7 +160,7 @@ test.describe('the This Week tab', () => {
     await tabBar.getByRole('tab', { name: 'This Week' }).click()
     const alert = page.getByRole('alertdialog')
     await expect(alert).toContainText('No Network connection')
-    await expect(alert).toContainText('You need a network connection to use this feature')
+    await expect(alert).toContainText('You need a network connection to use this feature.')
     await alert.getByRole('button', { name: 'Ok' }).click()
     await expect(page).toHaveURL(/\/tab\/dash$/)
     await tabBar.getByRole('tab', { name: 'This Week' }).click()

@@ -89,7 +89,7 @@ test.describe('the first-run tour', () => {
     await expect(form.locator('ion-item.tour-tinted')).toHaveCount(0)
     await form.getByPlaceholder('Confirm Password').fill('correct horse battery!')
     await form.getByRole('button', { name: 'Submit' }).click()
-    await expect(form.getByText('Password does not match Confirm Password')).toBeVisible()
+    await expect(form.getByText('Password does not match Confirm Password.')).toBeVisible()
     await form.getByPlaceholder('Confirm Password').fill(password)
     await form.getByRole('button', { name: 'Submit' }).click()
 
@@ -139,7 +139,7 @@ test.describe('the first-run tour', () => {
     // An entry made elsewhere, to be found again after signing back in.
     await api(service, token!, '/v1/o/body', { timestamp: new Date().toISOString(), weight: 71.5 })
 
-    await settingsScreen.getByRole('button', { name: 'Log out' }).click()
+    await settingsScreen.getByRole('button', { name: 'Sign out', exact: true }).click()
     await expect(page).toHaveURL(/\/tour\/welcome$/)
     await expect(visible(page).getByRole('heading', { name: 'Welcome', exact: true })).toBeInViewport()
     await expect.poll(() => leftOnThePhone(page)).toEqual({ keys: [], records: 0 })

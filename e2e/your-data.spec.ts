@@ -118,7 +118,7 @@ test.describe('leaving', () => {
     await expect.poll(() => diaryOnThePhone(page)).toEqual([{ entry: 'Written on a train', state: 'changed' }])
     await openSettings(page)
 
-    await visible(page).getByRole('button', { name: 'Log out' }).click()
+    await visible(page).getByRole('button', { name: 'Sign out', exact: true }).click()
     const question = page.getByRole('alertdialog')
     await expect(question).toContainText('1 entry has not reached your account yet. Sign out anyway?')
     await expectAccessible(page, 'the sign-out question')
@@ -126,7 +126,7 @@ test.describe('leaving', () => {
     await expect(page).toHaveURL(/\/tab\/settings$/)
     expect(await diaryOnThePhone(page)).toHaveLength(1)
 
-    await visible(page).getByRole('button', { name: 'Log out' }).click()
+    await visible(page).getByRole('button', { name: 'Sign out', exact: true }).click()
     await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click()
     await expect(page).toHaveURL(/\/tour\/welcome$/)
     expect(await page.evaluate(() => localStorage.length)).toBe(0)

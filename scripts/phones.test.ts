@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import {
   ANDROID_MANIFEST,
   ANDROID_PLUGINS,
+  ANDROID_STRINGS,
   IOS_PLIST,
   IOS_PODFILE,
   IOS_PROJECT,
@@ -41,6 +42,9 @@ describe('the committed phone projects', () => {
     { change: 'exact alarm only in a comment', path: ANDROID_MANIFEST, edit: (t: string) => t.replace(/<uses-permission (android:name="android\.permission\.SCHEDULE_EXACT_ALARM") \/>/, '<!-- $1 -->'), says: 'SCHEDULE_EXACT_ALARM' },
     { change: 'no motion text', path: IOS_PLIST, edit: (t: string) => t.replace(/<key>NSMotionUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''), says: 'NSMotionUsageDescription' },
     { change: 'an empty motion text', path: IOS_PLIST, edit: (t: string) => t.replace(/(<key>NSMotionUsageDescription<\/key>\s*<string>)[^<]*/, '$1 '), says: 'NSMotionUsageDescription' },
+    { change: 'another name under the Android icon', path: ANDROID_STRINGS, edit: (t: string) => t.replace('<string name="app_name">Pellamy</string>', '<string name="app_name">Daybrightly</string>'), says: 'app_name is not Pellamy' },
+    { change: 'another name on the Android title', path: ANDROID_STRINGS, edit: (t: string) => t.replace('<string name="title_activity_main">Pellamy</string>', '<string name="title_activity_main">Daybrightly</string>'), says: 'title_activity_main is not Pellamy' },
+    { change: 'another name under the iPhone icon', path: IOS_PLIST, edit: (t: string) => t.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)Pellamy/, '$1Daybrightly'), says: 'CFBundleDisplayName is not Pellamy' },
     { change: 'an old iOS version', path: IOS_PROJECT, edit: (t: string) => t.replace('MARKETING_VERSION = 2.0.0;', 'MARKETING_VERSION = 1.0;'), says: 'MARKETING_VERSION is 1.0' },
     { change: 'a plug-in missing from the Podfile', path: IOS_PODFILE, edit: (t: string) => t.replace(/.*CapgoCapacitorPedometer.*\n/, ''), says: 'missing @capgo/capacitor-pedometer' },
     { change: 'a removed plug-in still in the Android project', path: ANDROID_PLUGINS, edit: (t: string) => `${t}\ninclude ':old'\nproject(':old').projectDir = new File('../node_modules/@example/old-plugin/android')\n`, says: 'names @example/old-plugin' },

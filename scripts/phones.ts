@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml'
 export const ANDROID_BUILD = 'android/app/build.gradle'
 export const ANDROID_PLUGINS = 'android/capacitor.settings.gradle'
+/** The app's name under its icon and on its title, on Android. */
+export const ANDROID_STRINGS = 'android/app/src/main/res/values/strings.xml'
 export const IOS_PLIST = 'ios/App/App/Info.plist'
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj'
 export const IOS_PODFILE = 'ios/App/Podfile'
@@ -17,6 +19,8 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.ACTIVITY_RECOGNITION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.health.READ_STEPS',
+  'android.permission.health.READ_WEIGHT',
 ]
 
 export interface PhoneProjectFacts {
@@ -57,8 +61,15 @@ export function phoneProjectProblems(facts: PhoneProjectFacts): string[] {
   const build = need(ANDROID_BUILD)
   if (!build.includes(`applicationId "${facts.appId}"`)) problems.push(`${ANDROID_BUILD}: applicationId is not ${facts.appId}`)
 
+  const strings = need(ANDROID_STRINGS)
+  for (const name of ['app_name', 'title_activity_main']) {
+    const value = new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1]?.trim()
+    if (value !== facts.appName) problems.push(`${ANDROID_STRINGS}: ${name} is not ${facts.appName}`)
+  }
+
   const plist = need(IOS_PLIST)
   if (!plistString(plist, 'NSMotionUsageDescription')) problems.push(`${IOS_PLIST}: NSMotionUsageDescription must say why the app counts steps`)
+  if (!plistString(plist, 'NSHealthShareUsageDescription')) problems.push(`${IOS_PLIST}: NSHealthShareUsageDescription must say why the app reads Health`)
   if (plistString(plist, 'CFBundleDisplayName') !== facts.appName) problems.push(`${IOS_PLIST}: CFBundleDisplayName is not ${facts.appName}`)
   if (plistString(plist, 'CFBundleShortVersionString') !== '$(MARKETING_VERSION)') {
     problems.push(`${IOS_PLIST}: CFBundleShortVersionString must be $(MARKETING_VERSION)`)

@@ -14,7 +14,7 @@ import './theme.css'
 
 import App from './App.vue'
 import { servicesKey } from './app/context'
-import { createConsoleLog, whenPageIdle } from './app/log'
+import { consoleLinesOf, createConsoleLog, whenPageIdle } from './app/log'
 import { createAppRouter } from './app/router'
 import { createServices } from './app/services'
 import { openHomeWhenSignedIn } from './app/startScreen'
@@ -35,9 +35,10 @@ function choosePlatform(): Platform | Promise<Platform> {
   return createWebPlatform()
 }
 
-// Vite's dev server runs in development mode; `vite build` makes a release, which keeps the user's data off the console.
-// Lines go out when the page is idle, and all at once when it is hidden or goes away.
-const consoleLog = createConsoleLog(import.meta.env.DEV, undefined, whenPageIdle)
+// Vite's dev server runs in development mode; `vite build` makes a release, which writes only
+// warnings (the test build keeps the plain lines its tests read). Lines go out when the page is
+// idle, and all at once when it is hidden or goes away.
+const consoleLog = createConsoleLog(consoleLinesOf(import.meta.env), undefined, whenPageIdle)
 addEventListener('pagehide', () => consoleLog.flush())
 document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && consoleLog.flush())
 

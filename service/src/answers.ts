@@ -18,7 +18,8 @@ const ANSWER_FIELDS: Record<ObjectiveKind | 'wellbeing', Record<string, object>>
   nutrition: { calories: number },
   // Kept and answered as the bare number the phone sent in `quality.value`.
   sleep: { total_sleep: number, quality: number },
-  events: { entry: { type: ['string', 'null'], maxLength: 20_000 }, tags: strings },
+  // A private entry is answered sealed, as it was sent.
+  events: { entry: { anyOf: [{ type: ['string', 'null'], maxLength: 20_000 }, { type: 'string', pattern: '^pl-e1\\.', maxLength: 120_000 }] }, tags: strings },
   wellbeing: { value: integer, measure_id: integer, measure: string },
 }
 

@@ -22,7 +22,9 @@ import { accountDataRoutes } from './routes/accountData'
 import { credentialRoutes } from './routes/credentials'
 import { recoveryRoutes } from './routes/recovery'
 import { sessionRoutes } from './routes/sessions'
+import { privacyRoutes } from './routes/privacy'
 import { apiRoutes } from './routes/api'
+import { batchRoutes } from './routes/batch'
 import { allowedOrigins, readServiceSettings, type ServiceSettings } from './settings'
 import { RecordStore } from './store'
 import { DAY_MS, TokenCheck } from './tokens'
@@ -72,9 +74,10 @@ function userGone(error: unknown): boolean {
 }
 
 // The built app has no inline scripts; Ionic sets inline styles, so styles may be inline.
+// WebAssembly may be compiled (the passphrase and PIN hashes run as WebAssembly), JavaScript from text may not.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -173,7 +176,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const hasher = new PasswordHasher(settings.scryptLogN, settings.scryptConcurrency, settings.scryptQueueLimit)
   const ctx: ServiceContext = {
     db: database.db,
-    store: new RecordStore(database, clock, settings.writeLimitPerDay),
+    store: new RecordStore(database, clock, settings.writeLimitPerDay, undefined, undefined, settings.importLimitPerDay),
     hasher,
     metrics: serviceMetrics(app, settings, { database, hasher }),
     limiter: new RateLimiter(database.db, clock),
@@ -258,11 +261,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     })
     await routes.register(async account => accountRoutes(account, ctx))
     await routes.register(async data => accountDataRoutes(data, ctx))
-    await routes.register(async api => apiRoutes(api, ctx))
+    await routes.register(async api => {
+      apiRoutes(api, ctx)
+      batchRoutes(api, ctx)
+    })
     await routes.register(async recovery => recoveryRoutes(recovery, ctx))
     await routes.register(async credentials => credentialRoutes(credentials, ctx))
     await routes.register(async sessions => sessionRoutes(sessions, ctx))
     await routes.register(async stream => streams.route(stream))
+    await routes.register(async privacy => privacyRoutes(privacy, ctx))
   })
   health.route(app)
 

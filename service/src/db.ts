@@ -95,6 +95,8 @@ export interface WriteQuotasTable {
   user_id: number
   day: number
   writes: number
+  /** Records brought in through the batch route that day. */
+  imports: number
 }
 
 /** The key a create was sent with, beside the record it made. */
@@ -120,6 +122,13 @@ export interface DiaryTagsTable {
   tag: string
 }
 
+/** An account whose diary is private: the check value of its key, never the key. */
+export interface DiaryPrivacyTable {
+  user_id: number
+  key_check: string
+  updated_at: number
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -131,6 +140,7 @@ export interface Schema {
   account_links: AccountLinksTable
   device_tokens: DeviceTokensTable
   diary_tags: DiaryTagsTable
+  diary_privacy: DiaryPrivacyTable
 }
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -287,6 +297,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     file.pragma('synchronous = FULL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
+    // What is deleted or replaced is overwritten on disk too: a diary text made private leaves no old copy in the file.
+    file.pragma('secure_delete = ON')
     // The commits still checkpoint should the thread fall behind by this many pages (about 80 MB).
     file.pragma('wal_autocheckpoint = 20000')
     stopCheckpointer = startCheckpointer(path)

@@ -47,8 +47,11 @@ export const OBJECTIVE_KINDS: Record<ObjectiveKind, KindRule> = {
   },
   events: {
     fields: {
-      entry: { type: ['string', 'null'], maxLength: 20_000 },
+      // A private entry arrives sealed (text and tags in one envelope), which takes more room than its text.
+      entry: { anyOf: [{ type: ['string', 'null'], maxLength: 20_000 }, { type: 'string', pattern: '^pl-e1\\.', maxLength: 120_000 }] },
       tags: { type: 'array', maxItems: 200, items: shortText },
+      // The phone's key of a private entry, bound into its envelope: kept so every phone can open it.
+      phone_key: { type: 'string', pattern: '^[0-9a-f-]{36}$' },
     },
     changeType: 'journal',
     changeFlags: { is_event: 1, MIME: 'text/plain' },
@@ -120,4 +123,9 @@ export function changeOf(kind: RecordKind, userId: number, timestamp: string, fi
   const values: Fields = { ...fields, timestamp, userId, ...rule.changeFlags }
   if (kind === 'sleep' && fields.quality !== undefined) values.quality = { value: fields.quality }
   return { type: rule.changeType, values }
+}
+
+/** A diary text sealed on the phone; the service can read nothing of it. */
+export function isSealedEntry(fields: Fields): boolean {
+  return typeof fields.entry === 'string' && fields.entry.startsWith('pl-e1.')
 }

@@ -10,6 +10,12 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
   const key = dialect === 'postgres' ? 'serial' : 'integer'
   const wideKey = dialect === 'postgres' ? 'bigserial' : 'integer'
   return {
+    '0008-import-allowance': {
+      // Imports of years of history count apart from the phone's own daily writes.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('write_quotas').addColumn('imports', 'integer', col => col.notNull().defaultTo(0)).execute()
+      },
+    },
     '0001-initial': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -118,6 +124,17 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
             .execute()
         },
       },
+    '0009-diary-privacy': {
+      // The private diary's key check value, so a second phone refuses a wrong recovery key at once.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('diary_privacy')
+          .addColumn('user_id', 'bigint', col => col.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('key_check', 'text', col => col.notNull())
+          .addColumn('updated_at', 'bigint', col => col.notNull())
+          .execute()
+      },
+    },
     '0005-idempotency-keys': {
       // A create sent again with its key answers the record it made instead of making another.
       async up(db: Kysely<unknown>) {

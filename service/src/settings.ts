@@ -32,6 +32,13 @@ export interface ServiceSettings {
   scryptQueueLimit: number
   /** Records a user may create or change in a day (UTC); past it the answer is 429. */
   writeLimitPerDay: number
+  /**
+   * Records a user may bring in through the batch route in a day (UTC), apart from
+   * `writeLimitPerDay`: ten years of history are about 20,000 records.
+   */
+  importLimitPerDay: number
+  /** The largest body of a batch of creates. */
+  batchBodyLimitBytes: number
   bodyLimitBytes: number
   /**
    * The proxies whose X-Forwarded-For is believed, as Fastify's trustProxy takes them: addresses,
@@ -151,6 +158,8 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     signUpLimitWindowSeconds: integer(env, 'SIGNUP_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400),
     scryptQueueLimit: integer(env, 'SCRYPT_QUEUE_LIMIT', 32, 0, 100_000),
     writeLimitPerDay: integer(env, 'WRITE_LIMIT_PER_DAY', 5000, 1, 1_000_000_000),
+    importLimitPerDay: integer(env, 'IMPORT_LIMIT_PER_DAY', 60_000, 0, 1_000_000_000),
+    batchBodyLimitBytes: integer(env, 'BATCH_BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 365, 1, 36_500),

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Schema } from './db'
-import { changeOf, recordAnswer, type Fields, type RecordKind } from './kinds'
+import { changeOf, isSealedEntry, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
 import { DAY_MS, seriesAmount } from './series'
 import { tagsOf } from './tags'
@@ -58,10 +58,24 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export const WRITE_LIMIT_REACHED = 'You have made too many changes today. Please try again tomorrow.'
+export const IMPORT_LIMIT_REACHED = 'You have imported too many records today. Please try again tomorrow.'
+
+/**
+ * Which daily count a create takes from: the phone's own writes, or records brought in through
+ * the batch route (an import of years at once), which has its own larger allowance.
+ */
+export type Allowance = 'writes' | 'imports'
 
 /** Refuses the write past the day's quota, saying how long until the next day (UTC). */
-function checkQuota(writes: number, limit: number, now: number): void {
-  if (writes > limit) throw new TryLater(429, WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)), 'write_quota')
+function checkQuota(writes: number, limit: number, now: number, allowance: Allowance = 'writes'): void {
+  if (writes > limit) throw new TryLater(429, allowance === 'imports' ? IMPORT_LIMIT_REACHED : WRITE_LIMIT_REACHED, Math.max(1, Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)), 'write_quota')
+}
+
+/** The quota row's update for a write of either allowance; a new day starts both counts again. */
+function quotaUpsert(allowance: Allowance): { writes: string; imports: string } {
+  const own = (column: string) => `case when write_quotas.day = excluded.day then write_quotas.${column} + 1 else 1 end`
+  const kept = (column: string) => `case when write_quotas.day = excluded.day then write_quotas.${column} else 0 end`
+  return allowance === 'imports' ? { writes: kept('writes'), imports: own('imports') } : { writes: own('writes'), imports: kept('imports') }
 }
 
 type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId?: number]
@@ -196,18 +210,27 @@ class SqliteQueries {
   constructor(
     private readonly file: SQLite.Database,
     writeLimit: number,
+    importLimit: number,
   ) {
-    // One row per user: today's count, started again on the first write of a new day.
-    const countWrite = file
-      .prepare<[number, number], number>(
-        'insert into write_quotas (user_id, day, writes) values (?, ?, 1) on conflict (user_id) do update ' +
-          'set writes = case when day = excluded.day then writes + 1 else 1 end, day = excluded.day returning writes',
-      )
-      .pluck(true)
-    const quota = (userId: number, now: number) => checkQuota(countWrite.get(userId, Math.floor(now / DAY_MS)) as number, writeLimit, now)
+    // One row per user: today's counts, started again on the first write of a new day.
+    const counter = (allowance: Allowance) => {
+      const set = quotaUpsert(allowance)
+      return file
+        .prepare<[number, number], number>(
+          `insert into write_quotas (user_id, day, writes, imports) values (?, ?, ${allowance === 'writes' ? '1, 0' : '0, 1'}) on conflict (user_id) do update ` +
+            `set writes = ${set.writes}, imports = ${set.imports}, day = excluded.day returning ${allowance}`,
+        )
+        .pluck(true)
+    }
+    const counters = { writes: counter('writes'), imports: counter('imports') }
+    const limits = { writes: writeLimit, imports: importLimit }
+    const quota = (userId: number, now: number, allowance: Allowance = 'writes') =>
+      checkQuota(counters[allowance].get(userId, Math.floor(now / DAY_MS)) as number, limits[allowance], now, allowance)
     const insertRecord = file.prepare<[number, string, string, number, string, number | null, number]>(
       'insert into records (user_id, kind, timestamp, at_ms, data, amount, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
     )
+    // An entry sealed since leaves no clear copy in the log: its newest change says all the log must.
+    const forgetChanges = file.prepare<[number, string, number]>('delete from changes where user_id = ? and data_point_type = ? and data_point_id = ?')
     const insertChangeRow = file.prepare<[number, number, string, number, string, string]>(
       'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
     )
@@ -268,8 +291,8 @@ class SqliteQueries {
       }
     }).immediate
     // Immediate: the write lock is taken at the start, so a busy database is waited for rather than failing half-way.
-    const createRow = (userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number): number => {
-      quota(userId, now)
+    const createRow = (userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number, allowance: Allowance = 'writes'): number => {
+      quota(userId, now, allowance)
       const id = Number(insertRecord.run(userId, kind, timestamp, atMs, JSON.stringify(fields), seriesAmount(kind, fields), now).lastInsertRowid)
       keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
@@ -283,10 +306,10 @@ class SqliteQueries {
     )
     const insertKey = file.prepare<[number, string, string, number, string]>('insert into idempotency_keys (user_id, key, kind, record_id, request_hash) values (?, ?, ?, ?, ?)')
     // The key is looked for under the write lock, so two processes on one file cannot both create.
-    this.createKeyed = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number, key: string, hash: string): KeyedCreate => {
+    this.createKeyed = file.transaction((userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, now: number, key: string, hash: string, allowance: Allowance): KeyedCreate => {
       const known = findKey.get(userId, key)
       if (known) return answerForKey(known, kind, hash)
-      const id = createRow(userId, kind, timestamp, atMs, fields, now)
+      const id = createRow(userId, kind, timestamp, atMs, fields, now, allowance)
       insertKey.run(userId, key, kind, id, hash)
       return { outcome: 'created', answer: recordAnswer(id, timestamp, fields) }
     }).immediate
@@ -296,6 +319,7 @@ class SqliteQueries {
       if (changes === 0) return false
       keepTags(kind, userId, id, atMs, fields)
       const change = changeOf(kind, userId, timestamp, fields)
+      if (isSealedEntry(fields)) forgetChanges.run(userId, change.type, id)
       insertChange.run(userId, now, change.type, id, 'UPDATED', JSON.stringify(change.values))
       return true
     }).immediate
@@ -364,10 +388,12 @@ export class RecordStore {
     private readonly writeLimit = Infinity,
     private readonly changePageSize = CHANGE_PAGE_SIZE,
     private readonly recordPageSize = RECORD_PAGE_SIZE,
+    /** Records a user may bring in through the batch route in a day (UTC), beside `writeLimit`. */
+    private readonly importLimit = Infinity,
   ) {
     const db = database.db
     this.db = db
-    this.direct = database.sqlite ? new SqliteQueries(database.sqlite, writeLimit) : undefined
+    this.direct = database.sqlite ? new SqliteQueries(database.sqlite, writeLimit, importLimit) : undefined
     this.insertRecord = prepare<{ id: number }, { userId: number; kind: string; timestamp: string; atMs: number; data: string; amount: number | null; now: number }>(() =>
       db
         .insertInto('records')
@@ -435,20 +461,27 @@ export class RecordStore {
     )
   }
 
-  private async countWrite(trx: Executor, userId: number, now: number): Promise<void> {
+  /** True when the writes of one turn of the event loop commit together, in the order asked. */
+  get commitsTogether(): boolean {
+    return this.direct !== undefined
+  }
+
+  private async countWrite(trx: Executor, userId: number, now: number, allowance: Allowance = 'writes'): Promise<void> {
     const day = Math.floor(now / DAY_MS)
-    const { writes } = await trx
+    const set = quotaUpsert(allowance)
+    const row = await trx
       .insertInto('write_quotas')
-      .values({ user_id: userId, day, writes: 1 })
+      .values({ user_id: userId, day, writes: allowance === 'writes' ? 1 : 0, imports: allowance === 'imports' ? 1 : 0 })
       .onConflict(oc =>
         oc.column('user_id').doUpdateSet({
-          writes: sql<number>`case when write_quotas.day = excluded.day then write_quotas.writes + 1 else 1 end`,
+          writes: sql<number>`${sql.raw(set.writes)}`,
+          imports: sql<number>`${sql.raw(set.imports)}`,
           day: sql<number>`excluded.day`,
         }),
       )
-      .returning('writes')
+      .returning(['writes', 'imports'])
       .executeTakeFirstOrThrow()
-    checkQuota(Number(writes), this.writeLimit, now)
+    checkQuota(Number(row[allowance]), allowance === 'imports' ? this.importLimit : this.writeLimit, now, allowance)
   }
 
   /** Keeps the diary's tags with the record, in the record's transaction. */
@@ -516,16 +549,16 @@ export class RecordStore {
    * record. Keys stay after their record is deleted, so a create sent again late cannot undo
    * the deletion.
    */
-  async createOnce(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, key: string): Promise<KeyedCreate> {
+  async createOnce(userId: number, kind: RecordKind, timestamp: string, atMs: number, fields: Fields, key: string, allowance: Allowance = 'writes'): Promise<KeyedCreate> {
     const now = this.clock()
     const hash = requestHash(timestamp, fields)
     const direct = this.direct
-    if (direct) return direct.write(() => direct.createKeyed(userId, kind, timestamp, atMs, fields, now, key, hash))
+    if (direct) return direct.write(() => direct.createKeyed(userId, kind, timestamp, atMs, fields, now, key, hash, allowance))
     const known = await this.findKey(userId, key)
     if (known) return answerForKey(known, kind, hash)
     try {
       const outcome = await this.db.transaction().execute(async trx => {
-        await this.countWrite(trx, userId, now)
+        await this.countWrite(trx, userId, now, allowance)
         const { rows } = await this.insertRecord(trx, { userId, kind, timestamp, atMs, data: JSON.stringify(fields), amount: seriesAmount(kind, fields), now })
         const id = Number(rows[0].id)
         await this.keepTags(trx, kind, userId, id, atMs, fields)
@@ -568,6 +601,10 @@ export class RecordStore {
         .returning('id')
         .executeTakeFirst()
       if (!row) return { value: null }
+      if (isSealedEntry(fields)) {
+        // An entry sealed since leaves no clear copy in the log: its newest change says all the log must.
+        await trx.deleteFrom('changes').where('user_id', '=', userId).where('data_point_type', '=', changeOf(kind, userId, timestamp, fields).type).where('data_point_id', '=', id).execute()
+      }
       await this.keepTags(trx, kind, userId, id, atMs, fields)
       const position = await this.appendChange(trx, userId, kind, id, 'UPDATED', timestamp, fields, now)
       return { position, value: recordAnswer(id, timestamp, fields) }

@@ -1,3 +1,5 @@
+import { logWarning, type Log } from './log'
+
 /** Application events; every name begins with "pl.". */
 export const Events = {
   gainedAccess: 'pl.home.login.gainedaccess',
@@ -22,7 +24,7 @@ export type Listener = (payload?: unknown) => void
 export class EventBus {
   private readonly listeners = new Map<string, Listener[]>()
 
-  constructor(private readonly log: (line: string) => void = line => console.log(line)) {}
+  constructor(private readonly log: Log = line => console.log(line)) {}
 
   /** Returns the function that cancels the subscription. */
   on(event: string, listener: Listener): () => void {
@@ -43,7 +45,7 @@ export class EventBus {
       try {
         listener(payload)
       } catch (error) {
-        this.log(`Event ${event} handler failed: ${String(error)}`)
+        logWarning(this.log, `Event ${event} handler failed: ${String(error)}`)
       }
     }
   }

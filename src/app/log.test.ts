@@ -2,50 +2,63 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiClient, startTestService, type TestService } from '../../service/src/testing'
 import { buildPhone, settle } from '../modules/services/syncHarness.test-support'
 import { Events } from './bus'
-import { createConsoleLog, logOnce, logPrivate, privateLinesWritten } from './log'
+import { consoleLinesOf, createConsoleLog, logOnce, logPrivate, logWarning, privateLinesWritten, type ConsoleWriters } from './log'
+
+function writersInto(written: string[]): ConsoleWriters {
+  return { line: text => written.push(text), warning: text => written.push(`warning: ${text}`) }
+}
 
 describe('console log', () => {
   it.each([
-    { build: 'development', privateLines: true, expected: ['SS: Sending unsent data of type journal', 'Posting journal: Dear diary'] },
-    { build: 'release', privateLines: false, expected: ['SS: Sending unsent data of type journal'] },
-  ])('a $build build writes plain lines, and private ones only in development', ({ privateLines, expected }) => {
+    {
+      build: 'development', env: { DEV: true },
+      expected: ['SS: Sending unsent data of type journal', 'Posting journal: Dear diary', 'warning: SS: Pull failed: TypeError'],
+    },
+    {
+      build: 'test', env: { DEV: false, VITE_E2E: 'on' },
+      expected: ['SS: Sending unsent data of type journal', 'warning: SS: Pull failed: TypeError'],
+    },
+    { build: 'release', env: { DEV: false }, expected: ['warning: SS: Pull failed: TypeError'] },
+  ])('a $build build writes the lines it keeps, private ones only in development, warnings always', ({ env, expected }) => {
     const written: string[] = []
     let built = 0
-    const log = createConsoleLog(privateLines, line => written.push(line))
+    const log = createConsoleLog(consoleLinesOf(env), writersInto(written))
     log('SS: Sending unsent data of type journal')
     logPrivate(log, () => {
       built++
       return 'Posting journal: Dear diary'
     })
+    logWarning(log, 'SS: Pull failed: TypeError')
     expect(written).toEqual(expected)
-    // A release build does not even build the line.
-    expect(built).toBe(privateLines ? 1 : 0)
-    expect(privateLinesWritten(log)).toBe(privateLines)
+    // A release build does not even build the private line.
+    expect(built).toBe(env.DEV ? 1 : 0)
+    expect(privateLinesWritten(log)).toBe(env.DEV)
   })
 
   it('with a scheduler, keeps the lines and writes them in order when it calls back, or on flush', () => {
     const written: string[] = []
     const asked: Array<() => void> = []
-    const log = createConsoleLog(false, line => written.push(line), flush => asked.push(flush))
+    const log = createConsoleLog(consoleLinesOf({ DEV: false, VITE_E2E: 'on' }), writersInto(written), flush => asked.push(flush))
     log('Sync-Service: Detected sync request')
+    logWarning(log, 'SS: Pull failed: TypeError')
     log('Sync-Service: Running sync')
     logOnce(log, 'Analytics client not set up')
     // One call back asked for, however many lines wait.
     expect(written).toEqual([])
     expect(asked).toHaveLength(1)
     asked[0]()
-    expect(written).toEqual(['Sync-Service: Detected sync request', 'Sync-Service: Running sync', 'Analytics client not set up'])
+    expect(written).toEqual(['Sync-Service: Detected sync request', 'warning: SS: Pull failed: TypeError', 'Sync-Service: Running sync', 'Analytics client not set up'])
     log('Showing spinner true')
     expect(asked).toHaveLength(2)
     log.flush()
     asked[1]()
-    expect(written.slice(3)).toEqual(['Showing spinner true'])
+    expect(written.slice(4)).toEqual(['Showing spinner true'])
   })
 
   it('writes a repeated line once per log', () => {
     const written: string[] = []
-    const log = createConsoleLog(true, line => written.push(line))
-    const other = createConsoleLog(true, line => written.push(`other ${line}`))
+    const log = createConsoleLog(consoleLinesOf({ DEV: true }), writersInto(written))
+    const other = createConsoleLog(consoleLinesOf({ DEV: true }), { line: line => written.push(`other ${line}`), warning: () => {} })
     for (let i = 0; i < 3; i++) {
       logOnce(log, 'Analytics client not set up')
       log('Detected event')

@@ -16,7 +16,8 @@ import { SessionService } from '../modules/services/SessionService'
 import { AccountService } from '../modules/services/AccountService'
 import { deviceNameFrom } from '../modules/services/deviceName'
 import { LiveChangesService } from '../modules/services/LiveChangesService'
-import { EventBus } from './bus'
+import { EventBus, Events } from './bus'
+import { HealthStoreImport } from '../modules/import/HealthStoreImport'
 import { ApiRequestInterceptor, HttpClient, type Fetch } from './http'
 import type { Log } from './log'
 import type { AppSettings } from './settings'
@@ -26,6 +27,12 @@ import { DbService } from '../modules/db/DbService'
 import type { RecordBackend } from '../modules/db/backend'
 import { MemoryBackend } from '../modules/db/memoryBackend'
 import { ObjectiveService } from '../modules/services/ObjectiveService'
+import { UnitsService } from '../modules/units/UnitsService'
+import { PrivateDiaryService } from '../modules/privacy/PrivateDiaryService'
+import { privacyResource } from '../modules/privacy/privacyResource'
+import { forgettingDiaryKey } from '../modules/privacy/forgetting'
+import { AppLockService } from '../modules/privacy/AppLockService'
+import { StorageKeys } from '../platform/storage'
 
 export interface ServiceDeps {
   platform: Platform
@@ -38,6 +45,8 @@ export interface ServiceDeps {
   recordBackend?: RecordBackend
   /** Keep a change stream open to the account while in front; the app does, tests choose. */
   liveChanges?: boolean
+  /** The phone's language tag; the browser's when absent. */
+  locale?: string
 }
 
 /**
@@ -53,10 +62,23 @@ export async function createServices(deps: ServiceDeps) {
     log,
     timers,
   })
-  const storage = clearingRecordTables(platform.storage, db)
+  // Sign-out clears the storage, and with it the tables and this phone's diary key.
+  const storage = forgettingDiaryKey(clearingRecordTables(platform.storage, db), () => privacy?.forgetHere())
   const bus = new EventBus(log)
   const hook = new ApiRequestInterceptor(storage)
   const http = new HttpClient(hook, deps.fetch)
+  const privacy = platform.diaryKeys
+    ? new PrivateDiaryService({
+        storage,
+        keys: platform.diaryKeys,
+        remote: privacyResource(http, settings.apiBase),
+        db,
+        bus,
+        timers,
+        log,
+        requestRun: () => sync.automaticRun('private diary'),
+      })
+    : undefined
   const analytics = new AnalyticsService({ platform, settings, log })
   const spinner = new SpinnerService({ platform, timers, log })
   const notifications = new LocalNotificationService({ platform, storage, clock, log })
@@ -64,9 +86,9 @@ export async function createServices(deps: ServiceDeps) {
   const tabs = new TabCtrl()
   const resources = createResources({ http, apiBase: settings.apiBase })
   const profile = new ProfileService({ storage, resource: resources.profile, bus, network: platform.network, log })
-  const tags = new TagService(profile)
+  const tags = new TagService(profile, () => privacy?.localTags() ?? [])
   const user = new UserService({ http, storage, settings, bus, log })
-  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus })
+  const objectives = new ObjectiveService({ db, log, resource: resources.objective, bus, outgoing: privacy && ((kind, record, body) => privacy.sealOutgoing(kind, record, body)) })
   const wellbeing = new WellbeingService({ db, resource: resources.wellbeing, profile, bus, log })
   // The session service is made below, once the sync engine it waits for exists.
   const accounts = { signingIn: (email: string) => session.signingIn(email), signedIn: (email: string) => session.signedIn(email) }
@@ -85,14 +107,42 @@ export async function createServices(deps: ServiceDeps) {
     clock,
     log,
   })
+  if (privacy) {
+    // Another phone may have turned the private diary on or off; what came down sealed is opened.
+    sync.onRunEnded(() => void privacy.checkAccount().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`)))
+    void privacy.ready().then(() => privacy.revealStored()).catch(error => log(`Privacy: ${String(error)}`))
+  }
+  const appLock = new AppLockService({
+    storage,
+    lifecycle: platform.lifecycle,
+    biometrics: platform.biometrics,
+    clock,
+    timers,
+    log,
+    async signInAgain(password) {
+      // The same account signs in again, so nothing leaves the phone.
+      const email = storage.getItem(StorageKeys.account)
+      if (!email) return false
+      const answer = await login.simpleLogin(email, password)
+      const token = (answer?.data as { token?: unknown } | undefined)?.token
+      return typeof token === 'string' && token !== ''
+    },
+  })
   const autoSync = new AutoSyncService({ sync, platform, timers, log })
+  // On phones with a health store: its history once, then at each start the days finished since.
+  const healthStore = new HealthStoreImport({ platform, db, objectives, storage, bus, clock, log })
+  if (platform.health) {
+    bus.on(Events.gainedAccess, () => void healthStore.run())
+    void healthStore.run()
+  }
+  const units = new UnitsService({ storage, bus, locale: deps.locale ?? (typeof navigator === 'undefined' ? 'en' : navigator.language) })
   const session = new SessionService({ storage, db, sync, http, hook, settings, login, profile, platform, bus, clock, timers, log })
   const account = new AccountService({ http, settings, log })
 
   const live = deps.liveChanges ? new LiveChangesService({ apiBase: settings.apiBase, storage, hook, fetch: deps.fetch, sync, platform, timers, log }) : undefined
   live?.check()
 
-  return { platform, settings, clock, timers, log, storage, db, objectives, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live }
+  return { platform, settings, clock, timers, log, storage, db, privacy, appLock, objectives, healthStore, bus, hook, http, analytics, spinner, notifications, pedometer, tabs, resources, profile, tags, user, wellbeing, login, sync, autoSync, session, account, live, units }
 }
 
 export type AppServices = Awaited<ReturnType<typeof createServices>>

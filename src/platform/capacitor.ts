@@ -2,12 +2,16 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { Dialog } from '@capacitor/dialog'
 import { LocalNotifications } from '@capacitor/local-notifications'
+import { Health } from '@capgo/capacitor-health'
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer'
 import { createWebBusyIndicator } from './busy.web'
 import { capacitorKeyboard, capacitorStatusBar, onCapacitorPause, onCapacitorResume } from './chrome.capacitor'
 import { capacitorAlert, capacitorAppExit, capacitorBrowser, capacitorToast } from './dialogs.capacitor'
 import { webConfirm, webPasswordPrompt, webTimePicker } from './dialogs.web'
+import { capacitorBiometrics } from './biometrics.capacitor'
+import { createCapacitorDiaryKeyStore } from './diaryKey.capacitor'
 import { capacitorFiles } from './files.capacitor'
+import { createCapacitorHealth } from './health.capacitor'
 import type { Platform } from './index'
 import { createCapacitorNetwork } from './network.capacitor'
 import { createCapacitorNotifications } from './notifications.capacitor'
@@ -28,6 +32,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       onResume: onCapacitorResume,
     },
     network: await createCapacitorNetwork(),
+    diaryKeys: Capacitor.isPluginAvailable('SecureStorage') ? createCapacitorDiaryKeyStore() : undefined,
+    biometrics: Capacitor.isPluginAvailable('BiometricAuthNative') ? capacitorBiometrics : undefined,
     alert: capacitorAlert,
     // Ionic's dialogs: the native one has no password field, and both should look alike.
     confirm: webConfirm,
@@ -39,6 +45,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     appExit: platform === 'android' ? capacitorAppExit : undefined,
     notifications: createCapacitorNotifications(LocalNotifications, async question => (await Dialog.confirm(question)).value),
     pedometer: Capacitor.isPluginAvailable('CapacitorPedometer') ? createCapacitorPedometer(CapacitorPedometer) : undefined,
+    health: Capacitor.isPluginAvailable('Health') ? createCapacitorHealth(Health) : undefined,
     busy: createWebBusyIndicator(),
     keyboard: capacitorKeyboard,
     statusBar: capacitorStatusBar,

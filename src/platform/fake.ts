@@ -1,3 +1,5 @@
+import type { Biometrics } from './biometrics'
+import { createFakeDiaryKeyStore } from './diaryKey.fake'
 import type { AnalyticsAttributes, AnalyticsClient } from './analytics'
 import type { BusyIndicator } from './busy'
 import type { AppLifecycle, Keyboard, StatusBar } from './chrome'
@@ -242,6 +244,20 @@ export class FakeStatusBar implements StatusBar {
   }
 }
 
+/** Biometrics that answer as the test says. */
+export class FakeBiometrics implements Biometrics {
+  enrolled = true
+  answers: boolean[] = []
+  readonly asked: string[] = []
+  async available() {
+    return this.enrolled
+  }
+  async authenticate(reason: string) {
+    this.asked.push(reason)
+    return this.answers.shift() ?? false
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: MemoryStorage
   lifecycle: FakeLifecycle
@@ -272,6 +288,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     analytics: new FakeAnalyticsClient(),
     keyboard: new FakeKeyboard(),
     statusBar: new FakeStatusBar(),
+    diaryKeys: createFakeDiaryKeyStore(),
+    biometrics: new FakeBiometrics(),
     ...overrides,
   } as FakePlatform
 }

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb'
-import type { Log } from '../app/log'
+import { logWarning, type Log } from '../app/log'
 import {
   TABLES,
   emptyTables,
@@ -73,7 +73,7 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
       if (oldVersion > 0 && oldVersion < 3) {
         moveRowsIntoBlocks(db, transaction, log).catch(error => {
           // Nothing is changed then: the database stays as it was, and opening it fails.
-          log(`db-service: Could not move the records into blocks: ${String(error)}`)
+          logWarning(log, `db-service: Could not move the records into blocks: ${String(error)}`)
           transaction.abort()
         })
       }
@@ -295,5 +295,5 @@ function askForPersistentStorage(log: Log): void {
     .persisted()
     .then(already => (already ? true : storage.persist()))
     .then(kept => log(`db-service: Persistent storage ${kept ? 'granted' : 'not granted'}`))
-    .catch(() => log('db-service: Could not ask for persistent storage'))
+    .catch(() => logWarning(log, 'db-service: Could not ask for persistent storage'))
 }

@@ -1,4 +1,4 @@
-import type { Log } from '../app/log'
+import { logWarning, type Log } from '../app/log'
 import { MemoryBackend } from '../modules/db/memoryBackend'
 import type { RecordBackend } from '../modules/db/backend'
 import type { Platform } from './index'
@@ -23,7 +23,7 @@ export async function openRecordBackend(platform: Platform | Promise<Platform>, 
     })
   } catch (error) {
     // Without IndexedDB (a locked-down private window) the app still works for this session.
-    log(`db-service: Could not open the record database, records are kept only until the app closes: ${String(error)}`)
+    logWarning(log, `db-service: Could not open the record database, records are kept only until the app closes: ${String(error)}`)
     return new MemoryBackend()
   }
 }

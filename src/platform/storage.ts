@@ -29,4 +29,10 @@ export const StorageKeys = {
    * session the service ended (a reset, another phone's "Sign out this phone"), not a sign-out.
    */
   deviceToken: 'deviceToken',
+  /** The last import from another app, so that it can be taken back. */
+  lastImport: 'lastImport',
+  /** What the health store allowed, and up to which day it has been imported. */
+  healthStore: 'healthStore',
+  /** The weight and energy units chosen in Settings, as JSON. */
+  units: 'units',
 } as const

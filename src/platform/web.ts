@@ -1,6 +1,7 @@
 import { createWebBusyIndicator } from './busy.web'
 import type { AppLifecycle } from './chrome'
 import { webAlert, webBrowser, webConfirm, webPasswordPrompt, webTimePicker, webToast } from './dialogs.web'
+import { createWebDiaryKeyStore } from './diaryKey.web'
 import { webFiles } from './files.web'
 import type { Platform } from './index'
 import { createWebNetwork } from './network.web'
@@ -35,6 +36,8 @@ export function createWebPlatform(): Platform {
     storage: createWebStorage(),
     lifecycle: webLifecycle(),
     network: createWebNetwork(),
+    // Web Crypto and IndexedDB need a secure page; elsewhere the private diary is not offered.
+    diaryKeys: globalThis.isSecureContext && globalThis.crypto?.subtle ? createWebDiaryKeyStore() : undefined,
     alert: webAlert,
     confirm: webConfirm,
     passwordPrompt: webPasswordPrompt,

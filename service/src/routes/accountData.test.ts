@@ -124,6 +124,30 @@ describe.each(databases)('account export, deletion and token revocation on $name
     expect(signIn.body.token).toBeUndefined()
   })
 
+  it('checks a password without deleting anything, and counts a wrong one as a failed sign-in', async () => {
+    const me = await test.signUpAndSignIn()
+    const api = apiClient(test.url, me.token)
+    expect((await api.post('/account/checkpassword', { password: 'not my password' })).body).toEqual({ message: 'The password is not right.' })
+    expect((await api.post('/account/checkpassword', { password: me.password })).body).toEqual({ accepted: true })
+    expect((await rowsOfUser(test, await userIdOf(test, me.email))).users).toBe(1)
+    expect((await api.get('/v1/me')).status).toBe(200)
+    expect((await apiClient(test.url).post('/account/checkpassword', { password: me.password })).status).toBe(401)
+  })
+
+  it('counts wrong passwords checked against the sign-in limit of the address', async () => {
+    const limited = await startTestService({ databaseUrl, rateLimits: true, settings: { signInLimitPerEmail: 2 } })
+    try {
+      const me = await limited.signUpAndSignIn()
+      const api = apiClient(limited.url, me.token)
+      // A right password takes back only its own attempt.
+      expect((await api.post('/account/checkpassword', { password: me.password })).body).toEqual({ accepted: true })
+      for (let n = 0; n < 2; n++) expect((await api.post('/account/checkpassword', { password: 'guess' })).body).toEqual({ message: 'The password is not right.' })
+      expect((await api.post('/account/checkpassword', { password: me.password })).status).toBe(429)
+    } finally {
+      await limited.close()
+    }
+  })
+
   it.each([
     { what: 'no token', token: undefined, body: { password: 'correct horse battery' }, status: 401 },
     { what: 'an unknown token', token: 'x'.repeat(43), body: { password: 'correct horse battery' }, status: 401 },

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerCheck, bearerHash, SIGN_IN_TO_USE } from '../bearer'
 import type { ServiceContext } from '../context'
 import { CLIENT_GONE } from '../inFlight'
@@ -85,6 +85,64 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     })
   })
 
+  const passwordBody = { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } } as const
+
+  /**
+   * The token's user when the body's password is theirs; otherwise the answer is sent and
+   * undefined comes back. The password is guessed no faster here than at sign-in, but on the
+   * account's own count of password checks: others' guesses at sign-in cannot keep the owner from
+   * leaving.
+   */
+  async function passwordOwner(request: FastifyRequest<{ Body: { password: string } }>, reply: FastifyReply): Promise<{ userId: number; email: string; byAccount: string } | undefined> {
+    const hash = bearerHash(request)
+    const userId = hash === undefined ? undefined : (ctx.tokens.remembered(hash) ?? (await ctx.tokens.lookUp(hash)))
+    if (userId === undefined) return void reply.code(401).send({ message: SIGN_IN_TO_USE })
+    const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
+    if (!user) return void reply.code(401).send({ message: SIGN_IN_TO_USE })
+    const { settings } = ctx
+    const byAccount = passwordCheckBucket(userId)
+    const attempt = await ctx.limiter.attempt([{ bucket: byAccount, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], String(userId))
+    if (!attempt.allowed) return void reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
+    let accepted: boolean
+    try {
+      accepted = await ctx.hasher.verify(request.body.password, user.password_hash)
+    } catch (error) {
+      // Not answered is not a failed attempt.
+      await ctx.limiter.forget(attempt.ids)
+      throw error
+    }
+    // As at sign-in, a refusal is a success answer whose message the app shows as it is.
+    if (!accepted) return void reply.send({ message: PASSWORD_REFUSED })
+    // Only failures count, as at sign-in.
+    await ctx.limiter.forget(attempt.ids)
+    return { userId, email: user.email, byAccount }
+  }
+
+  // Lets the app tell a mistyped password before it asks whether the account should go for good.
+  app.post<{ Body: { password: string } }>(
+    '/account/checkpassword',
+    {
+      schema: {
+        tags: ['your data'],
+        summary: 'Check the password of the bearer token\'s account before its deletion is confirmed',
+        security: [{ bearer: [] }],
+        body: passwordBody,
+        response: {
+          200: {
+            description: 'The password is right, or it was not (a message to show as it is)',
+            oneOf: [{ type: 'object', required: ['accepted'], properties: { accepted: { const: true } } }, { $ref: 'message#' }],
+          },
+          ...SIGNED_IN_ANSWERS,
+          ...HASHING_ANSWERS,
+        },
+      },
+    },
+    async (request, reply) => {
+      const owner = await passwordOwner(request, reply)
+      return owner ? { accepted: true } : reply
+    },
+  )
+
   app.post<{ Body: { password: string } }>(
     '/account/delete',
     {
@@ -92,7 +150,7 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         tags: ['your data'],
         summary: 'Delete the account of the bearer token, given its password',
         security: [{ bearer: [] }],
-        body: { type: 'object', required: ['password'], additionalProperties: false, properties: { password: { type: 'string', maxLength: 1000 } } },
+        body: passwordBody,
         response: {
           200: {
             description: 'The account is deleted, or the password was not right (a message to show as it is)',
@@ -104,27 +162,9 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       },
     },
     async (request, reply) => {
-      const hash = bearerHash(request)
-      const userId = hash === undefined ? undefined : (ctx.tokens.remembered(hash) ?? (await ctx.tokens.lookUp(hash)))
-      if (userId === undefined) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-      const user = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
-      if (!user) return reply.code(401).send({ message: SIGN_IN_TO_USE })
-      // The password is guessed no faster here than at sign-in, but on the account's own count of
-      // password checks: others' guesses at sign-in cannot keep the owner from leaving.
-      const { settings } = ctx
-      const byAccount = passwordCheckBucket(userId)
-      const attempt = await ctx.limiter.attempt([{ bucket: byAccount, limit: settings.signInLimitPerEmail, windowMs: settings.signInLimitWindowSeconds * 1000 }], String(userId))
-      if (!attempt.allowed) return reply.code(429).header('Retry-After', String(attempt.retryAfterSeconds)).send({ message: MESSAGES.tooManyAttempts })
-      let accepted: boolean
-      try {
-        accepted = await ctx.hasher.verify(request.body.password, user.password_hash)
-      } catch (error) {
-        // Not answered is not a failed attempt.
-        await ctx.limiter.forget(attempt.ids)
-        throw error
-      }
-      // As at sign-in, a refusal is a success answer whose message the app shows as it is.
-      if (!accepted) return { message: PASSWORD_REFUSED }
+      const owner = await passwordOwner(request, reply)
+      if (!owner) return reply
+      const { userId, email, byAccount } = owner
       await ctx.db.transaction().execute(async trx => {
         for (const table of USER_TABLES) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
         await trx.deleteFrom('users').where('id', '=', userId).execute()
@@ -132,7 +172,7 @@ export function accountDataRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       await ctx.tokens.forgetUser(userId)
       // The account's attempts go with it.
       await ctx.limiter.clear(byAccount, String(userId))
-      await ctx.limiter.clear(`sign-in email ${user.email}`, user.email)
+      await ctx.limiter.clear(`sign-in email ${email}`, email)
       return { deleted: true }
     },
   )

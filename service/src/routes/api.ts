@@ -208,6 +208,11 @@ export function apiRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     },
     (request, reply) => create(request, reply, 'wellbeing'),
   )
+  // An answer brought in by an import can be taken back with it.
+  api.delete<{ Params: { id: string } }>('/v1/wellbeing/:id', { schema: { tags: wellbeing, summary: 'Delete a wellbeing answer', security, params: idParams, response: { 200: deletedSchema, ...NOT_FOUND, ...SIGNED_IN_ANSWERS } } }, async (request, reply) => {
+    const deleted = await store.delete(request.userId, 'wellbeing', Number(request.params.id))
+    return deleted ? { id: Number(request.params.id), deleted: true } : notFound(reply)
+  })
   api.post<{ Params: { id: string }; Body: Fields & { timestamp: string } }>(
     '/v1/wellbeing/update/:id',
     {

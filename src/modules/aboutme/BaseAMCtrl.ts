@@ -4,6 +4,7 @@ import type { TabName } from '../../app/TabCtrl'
 import type { ChartScreen } from './AboutMeCtrl'
 import { chartWindow } from './axis'
 import { liveRecords, withBuckets, type Bucketed, type ChartRecord, type Series } from './series'
+import type { Units } from '../units/units'
 
 /** How a card's chart looks; the view turns it into the charting facility's settings. */
 export interface CardOptions {
@@ -30,6 +31,8 @@ export interface ChartCardDeps {
   tabs: { onChange(listener: (current: TabName) => void): () => void }
   spinner: { show(flag: boolean): void }
   objectives: ChartObjectives
+  /** The weight and energy units the person reads; kg and kcal when absent. */
+  units?: Units
 }
 
 /** The series and the number of buckets they were computed for. */
@@ -52,7 +55,7 @@ export abstract class BaseAMCtrl {
   abstract readonly section: string
   abstract readonly title: string
   abstract readonly options: CardOptions
-  readonly subtitle: string = ''
+  subtitle: string = ''
   readonly icon: string = ''
 
   protected readonly disposers: Array<() => void> = []

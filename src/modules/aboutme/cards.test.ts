@@ -15,6 +15,8 @@ import { WellbeingService } from '../services/WellbeingService'
 import { AboutMeCtrl } from './AboutMeCtrl'
 import type { ChartObjectives } from './BaseAMCtrl'
 import { createChartCards, WellbeingAMCtrl, WeightAMCtrl } from './cards'
+import { reactive } from 'vue'
+import type { Units } from '../units/units'
 
 // Sunday 15 March 2015: the first window is 9 to 15 March.
 const NOW = new Date(2015, 2, 15, 10, 0)
@@ -39,8 +41,9 @@ function setup(options: { profile?: object; objectives?: (db: DbService) => Char
   const wellbeing = new WellbeingService({ db, resource: {} as never, profile, bus, log })
   const sections = [{ section: 'weight', interested: false }]
   const screen = new AboutMeCtrl({ bus, clock, analytics, spinner, sections: { getUserInterestedSections: () => sections } })
-  const make = () => createChartCards({ screen, bus, tabs, spinner, objectives, questions: wellbeing })
-  return { db, bus, tabs, busy, screen, make, storage, timers }
+  const units = reactive<Units>({ weight: 'kg', energy: 'kcal' })
+  const make = () => createChartCards({ screen, bus, tabs, spinner, objectives, questions: wellbeing, units })
+  return { db, bus, tabs, busy, screen, make, storage, timers, units }
 }
 
 const settle = () => new Promise(resolve => setTimeout(resolve, 0))
@@ -211,6 +214,26 @@ describe('the wellbeing cards', () => {
       [false, true],
     ])
     expect(cards[2].title).toBe('Question 3')
+  })
+
+  it('chart weight and meals in the chosen units, redrawn when the Graphs tab is chosen again', async () => {
+    const { db, make, units, tabs } = setup()
+    db.put('weight', { weight: 72.5, timestamp: on(14), state: 'synced' })
+    db.put('nutrition', { calories: 450, timestamp: on(14), state: 'synced' })
+    units.weight = 'lb'
+    units.energy = 'kJ'
+    const cards = make()
+    await settle()
+    const [, , , , , , nutrition, weight] = cards
+    expect([weight.subtitle, nutrition.subtitle]).toEqual(['lb', 'kJ'])
+    expect(new Set(weight.data?.series[0].values.map(p => Math.round(p.y * 10) / 10))).toEqual(new Set([159.8]))
+    expect(Math.max(...(nutrition.data?.series[0].values.map(p => p.y) ?? []))).toBeCloseTo(1882.8, 1)
+    units.weight = 'st'
+    tabs.tabChanged('Settings')
+    tabs.tabChanged('Graphs')
+    await settle()
+    expect(weight.subtitle).toBe('st')
+    expect(weight.data?.series[0].values[0].y).toBeCloseTo(11.42, 2)
   })
 
   it('before any profile, the fallback questions 1, 2 and 3', async () => {

@@ -11,6 +11,14 @@ import {
   type Bucketed,
   type Series,
 } from './series'
+import { energyIn, weightIn, type Units } from '../units/units'
+
+/** The series with each value in the unit. */
+function inUnit(series: Series[], convert: (value: number) => number): Series[] {
+  return series.map(s => ({ ...s, values: s.values.map(point => ({ ...point, y: convert(point.y) })) }))
+}
+
+const STORED_UNITS: Units = { weight: 'kg', energy: 'kcal' }
 
 const wholeNumbers = (value: number) => (Number.isInteger(value) ? String(value) : undefined)
 const unformatted = (value: number) => String(value)
@@ -90,13 +98,21 @@ export class NutritionAMCtrl extends BaseAMCtrl {
   readonly table = 'nutrition'
   readonly section = 'nutrition'
   readonly title = 'Nutrition'
-  override readonly subtitle = 'kCal'
+  override subtitle = 'kcal'
   override readonly icon = '/img/icon-nutrition.svg'
   readonly options = CARD_OPTIONS.nutrition
 
+  private get unit() {
+    return (this.deps.units ?? STORED_UNITS).energy
+  }
+
+  protected override beforeQuery(): void {
+    this.subtitle = this.unit
+  }
 
   protected series(items: Bucketed[], days: number): Series[] {
-    return sumSeries(items, days, 'calories', '')
+    const unit = this.unit
+    return inUnit(sumSeries(items, days, 'calories', ''), kcal => energyIn(kcal, unit))
   }
 }
 
@@ -104,13 +120,21 @@ export class WeightAMCtrl extends BaseAMCtrl {
   readonly table = 'weight'
   readonly section = 'weight'
   readonly title = 'Weight'
-  override readonly subtitle = 'kg'
+  override subtitle = 'kg'
   override readonly icon = '/img/icon-weight.svg'
   readonly options = CARD_OPTIONS.weight
 
+  private get unit() {
+    return (this.deps.units ?? STORED_UNITS).weight
+  }
+
+  protected override beforeQuery(): void {
+    this.subtitle = this.unit
+  }
 
   protected series(items: Bucketed[], days: number): Series[] {
-    return weightSeries(items, days)
+    const unit = this.unit
+    return inUnit(weightSeries(items, days), kg => weightIn(kg, unit))
   }
 }
 

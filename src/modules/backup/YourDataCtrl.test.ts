@@ -151,6 +151,17 @@ describe('account deletion from the phone', () => {
     expect((await apiClient(service.url, phone.token).get('/v1/me')).status).toBe(200)
   })
 
+  it('checks the password before it asks the final question', async () => {
+    const phone = await signedIn()
+    enterDiary(phone)
+    phone.passwordPrompt.answer = 'not it at all'
+    phone.confirm.answers = [true]
+    await phone.yourData.deleteAccount()
+    expect(phone.yourData.state.message).toBe('The password is not right.')
+    expect(phone.confirm.asked).toEqual([])
+    expect((await apiClient(service.url, phone.token).get('/v1/me')).status).toBe(200)
+  })
+
   it('offline says that the account could not be deleted and keeps everything', async () => {
     const phone = await signedIn()
     phone.network.set('none')

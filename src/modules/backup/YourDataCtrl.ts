@@ -2,13 +2,15 @@ import { format } from 'date-fns'
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpResult } from '../../app/http'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform } from '../../platform'
 import type { Clock, Timers } from '../../platform/clock'
 import { TABLES, type TableName } from '../db/backend'
-import { backupParts, backupProfile, readBackup, type PhoneRecord, type ProfileParts } from './backupFormat'
+import { backupParts, backupProfile, DAMAGED_BACKUP, readBackup, type PhoneRecord, type ProfileParts } from './backupFormat'
 import { planRestore, restoreMessage } from './restore'
+import type { Units } from '../units/units'
 import { spreadsheetParts } from './spreadsheet'
+import { MIN_PASSPHRASE, openProtected, PASSPHRASE_TOO_SHORT, protectBackup, readProtected, WRONG_PASSPHRASE } from '../privacy/protectedBackup'
 
 /** The longest stretch the export keeps the page busy before it lets other work in. */
 export const EXPORT_SLICE_MS = 40
@@ -19,6 +21,10 @@ export const DELETE_CONFIRM = 'Delete your account and all its entries for good?
 export const PASSWORD_MISSING = 'Enter your password to delete your account.'
 export const DELETE_FAILED = 'Your account could not be deleted. Check your connection and try again.'
 export const EXPORT_FAILED = 'The file could not be saved. Please try again.'
+export const PASSPHRASE_ASK = { title: 'Protect backup', message: 'Choose a passphrase for this backup. It is needed to restore it; nobody can open the file without it.', ok: 'Next', cancel: 'Cancel' }
+export const PASSPHRASE_AGAIN = { title: 'Protect backup', message: 'Type the passphrase again.', ok: 'Export', cancel: 'Cancel' }
+export const PASSPHRASES_DIFFER = 'The two passphrases were not the same. Nothing was saved.'
+export const PASSPHRASE_RESTORE = { title: 'Restore from backup', message: 'This backup is protected. Enter its passphrase.', ok: 'Restore', cancel: 'Cancel' }
 
 export interface YourDataDeps {
   db: {
@@ -37,11 +43,16 @@ export interface YourDataDeps {
   elapsed?: () => number
   log: Log
   go: (state: string) => void
+  /** The units the spreadsheet is written in; kg and kcal when absent. */
+  units?: { readonly state: Units }
+  /** Opens the private diary's sealed entries first, so files hold the text as written. */
+  privacy?: { revealStored(): Promise<number> }
 }
 
 /** The "Your data" card: the diary out as a backup or a spreadsheet, a backup back in, and leaving. */
 export class YourDataCtrl {
-  readonly state = reactive({ busy: false, message: '', failed: false })
+  /** `protect`: the next backup is protected with a passphrase. */
+  readonly state = reactive({ busy: false, message: '', failed: false, protect: false })
 
   constructor(private readonly deps: YourDataDeps) {}
 
@@ -86,20 +97,32 @@ export class YourDataCtrl {
 
   /** The backup file's text in pieces, as `exportBackup` saves it. */
   async backupText(): Promise<string[]> {
+    await this.deps.privacy?.revealStored()
     return this.collect(backupParts(this.tables(), backupProfile(this.deps.profile.getObject()), this.deps.clock.now()))
   }
 
   exportBackup(): Promise<void> {
     return this.busy(async () => {
       const name = this.dated('json')
-      return this.save(name, 'application/json', await this.backupText())
+      if (!this.state.protect) return this.save(name, 'application/json', await this.backupText())
+      const prompt = this.deps.platform.passwordPrompt
+      if (!prompt) return { message: EXPORT_FAILED, failed: true }
+      const passphrase = await prompt.askPassword(PASSPHRASE_ASK)
+      if (passphrase === null) return undefined
+      if (passphrase.length < MIN_PASSPHRASE) return { message: PASSPHRASE_TOO_SHORT, failed: true }
+      const again = await prompt.askPassword(PASSPHRASE_AGAIN)
+      if (again === null) return undefined
+      if (again !== passphrase) return { message: PASSPHRASES_DIFFER, failed: true }
+      const text = (await this.backupText()).join('')
+      return this.save(name, 'application/json', [await protectBackup(text, passphrase, undefined, this.deps.clock.now())])
     })
   }
 
   /** The spreadsheet's text in pieces, as `exportSpreadsheet` saves it. */
   async spreadsheetText(): Promise<string[]> {
+    await this.deps.privacy?.revealStored()
     const questions = backupProfile(this.deps.profile.getObject()).questions
-    return (await this.collect(spreadsheetParts(this.tables(), questions))).filter(part => part !== '')
+    return (await this.collect(spreadsheetParts(this.tables(), questions, this.deps.units?.state))).filter(part => part !== '')
   }
 
   exportSpreadsheet(): Promise<void> {
@@ -113,7 +136,7 @@ export class YourDataCtrl {
       await files.save({ name, type, parts })
       return { message: `Saved as ${name}.`, failed: false }
     } catch (error) {
-      this.deps.log(`Your data: could not save ${name}: ${String(error)}`)
+      logWarning(this.deps.log, `Your data: could not save ${name}: ${String(error)}`)
       return { message: EXPORT_FAILED, failed: true }
     }
   }
@@ -121,7 +144,9 @@ export class YourDataCtrl {
   /** Checks the whole file first; only a file that passes every check changes the phone. */
   restore(text: string): Promise<void> {
     return this.busy(async () => {
-      const reading = readBackup(text)
+      const opened = await this.openedText(text)
+      if (typeof opened !== 'string') return opened
+      const reading = readBackup(opened)
       if (!reading.ok) return { message: reading.message, failed: true }
       const plan = planRestore(this.tables(), reading.backup)
       for (const { table, record } of plan.add) this.deps.db.put(table, record)
@@ -134,6 +159,19 @@ export class YourDataCtrl {
     })
   }
 
+  /** The backup's text, opened with its passphrase when it is protected; undefined when the person cancelled. */
+  private async openedText(text: string): Promise<string | { message: string; failed: boolean } | undefined> {
+    const file = readProtected(text)
+    if (file === null) return text
+    if (file === 'damaged') return { message: DAMAGED_BACKUP, failed: true }
+    const prompt = this.deps.platform.passwordPrompt
+    if (!prompt) return { message: WRONG_PASSPHRASE, failed: true }
+    const passphrase = await prompt.askPassword(PASSPHRASE_RESTORE)
+    if (passphrase === null) return undefined
+    const inner = await openProtected(file, passphrase)
+    return inner ?? { message: WRONG_PASSPHRASE, failed: true }
+  }
+
   /** Asks for the password and a confirmation; once the service has deleted the account, the phone is cleared. */
   deleteAccount(): Promise<void> {
     return this.busy(async () => {
@@ -142,6 +180,12 @@ export class YourDataCtrl {
       const password = await platform.passwordPrompt.askPassword({ title: DELETE_TITLE, message: DELETE_PASSWORD, ok: 'Next', cancel: 'Cancel' })
       if (password === null) return undefined
       if (password === '') return { message: PASSWORD_MISSING, failed: true }
+      // A mistyped password is told before the question that cannot be taken back.
+      const checked = await http.post<{ accepted?: boolean; message?: unknown }>(`${settings.platformBase}/account/checkpassword`, { password })
+      if (checked === null) return { message: DELETE_FAILED, failed: true }
+      if (checked.data?.accepted !== true) {
+        return { message: typeof checked.data?.message === 'string' ? checked.data.message : DELETE_FAILED, failed: true }
+      }
       const sure = await platform.confirm.confirm({ title: DELETE_TITLE, message: DELETE_CONFIRM, ok: 'Delete for good', cancel: 'Cancel' })
       if (!sure) return undefined
       const answer = await http.post<{ deleted?: boolean; message?: unknown }>(`${settings.platformBase}/account/delete`, { password })

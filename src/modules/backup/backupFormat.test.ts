@@ -60,6 +60,39 @@ describe('the backup file', () => {
     if (!read.ok && read.message !== NOT_A_BACKUP && read.message !== NEWER_BACKUP) expect(read.message).toMatch(/^This backup file is damaged/)
   })
 
+  const withTables = (filled: Record<string, unknown[] | undefined>) => JSON.stringify({ ...JSON.parse(good), tables: filled })
+  const at = '2026-12-23T10:00:00.000Z'
+  it.each([
+    { what: 'steps of -5', tables: { stepcount: [{ timestamp: at, step_count: 400 }, { timestamp: at, step_count: -5 }] }, detail: 'stepcount record 2 of 23 Dec 2026: steps -5, outside 0 to 200,000' },
+    { what: 'a diary entry of 25,000 characters', tables: { journal: [{ timestamp: at, entry: 'a'.repeat(25_000), tags: [] }] }, detail: 'journal record 1 of 23 Dec 2026: diary text longer than 20,000 characters' },
+    { what: 'a weight of 0 kg', tables: { weight: [{ timestamp: at, weight: 0 }] }, detail: 'weight record 1 of 23 Dec 2026: weight (kg) 0, outside 1 to 700' },
+    { what: 'sleep of 2,000 minutes', tables: { sleep: [{ timestamp: at, total_sleep: 2000, quality: 3 }] }, detail: 'sleep record 1 of 23 Dec 2026: minutes asleep 2,000, outside 0 to 1,500' },
+    { what: 'calories over 50,000', tables: { nutrition: [{ timestamp: at, calories: 50_001 }] }, detail: 'nutrition record 1 of 23 Dec 2026: calories 50,001, outside 0 to 50,000' },
+    { what: 'alcohol of 201 units', tables: { alcohol: [{ timestamp: at, units: 201 }] }, detail: 'alcohol record 1 of 23 Dec 2026: units 201, outside 0 to 200' },
+    { what: 'an activity name of 300 characters', tables: { exercise: [{ timestamp: at, activity_type: 'x'.repeat(300) }] }, detail: 'exercise record 1 of 23 Dec 2026: activity longer than 200 characters' },
+    { what: 'a tag of 201 characters', tables: { journal: [{ timestamp: at, entry: 'x', tags: ['#' + 'y'.repeat(200)] }] }, detail: 'journal record 1 of 23 Dec 2026: a tag longer than 200 characters' },
+    { what: 'a source of 101 characters', tables: { weight: [{ timestamp: at, weight: 70, source: 's'.repeat(101) }] }, detail: 'weight record 1 of 23 Dec 2026: source longer than 100 characters' },
+    { what: 'a statement numbered -1', tables: { wellbeing: [{ timestamp: at, value: 3, measure_id: -1 }] }, detail: expect.stringContaining('wellbeing record 1 of 23 Dec 2026: statement -1, outside 0 to') },
+    { what: '201 tags', tables: { journal: [{ timestamp: at, entry: 'x', tags: Array.from({ length: 201 }, (_, n) => `#t${n}`) }] }, detail: 'journal record 1 of 23 Dec 2026: more than 200 tags' },
+  ])('refuses a backup with $what, naming the first bad record', ({ tables: filled, detail }) => {
+    const read = readBackup(withTables(filled))
+    const message = read.ok ? '' : read.message
+    if (typeof detail === 'string') expect(message).toBe(`This backup file is damaged (${detail}) and cannot be restored. Nothing was changed.`)
+    else expect(message).toEqual(detail)
+  })
+
+  it('restores values at the very ends of the ranges', () => {
+    const read = readBackup(
+      withTables({
+        stepcount: [{ timestamp: at, step_count: 0 }, { timestamp: at, step_count: 200_000 }],
+        weight: [{ timestamp: at, weight: 1 }, { timestamp: at, weight: 700 }],
+        sleep: [{ timestamp: at, total_sleep: 1500, quality: { value: 5 } }],
+        journal: [{ timestamp: at, entry: 'a'.repeat(20_000), tags: [] }],
+      }),
+    )
+    expect(read.ok).toBe(true)
+  })
+
   it('reads a file that a text editor saved with a byte-order mark', () => {
     expect(readBackup('\uFEFF' + good).ok).toBe(true)
   })

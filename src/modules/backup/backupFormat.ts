@@ -1,4 +1,6 @@
+import { format } from 'date-fns'
 import { TABLES, type TableName } from '../db/backend'
+import { MEASURE_LIMITS, TEXT_LIMITS, within, type Limit } from '../services/limits'
 
 /** The backup file's name for itself; a file without it is not a backup. */
 export const BACKUP_FORMAT = 'pellamy-backup'
@@ -132,6 +134,62 @@ const FIELD_CHECKS: Record<TableName, Record<string, (value: unknown) => boolean
 }
 const REQUIRED: Partial<Record<TableName, string[]>> = { wellbeing: ['measure_id'] }
 
+/**
+ * The service's ranges, by the phone's table: a restored record outside them would be refused by
+ * the service and tried again at every run, never reaching the account.
+ */
+const RANGES: Partial<Record<TableName, Record<string, Limit>>> = {
+  stepcount: MEASURE_LIMITS.stepcount,
+  alcohol: MEASURE_LIMITS.alcohol,
+  weight: MEASURE_LIMITS.body,
+  nutrition: MEASURE_LIMITS.nutrition,
+  sleep: MEASURE_LIMITS.sleep,
+  wellbeing: { ...MEASURE_LIMITS.wellbeing, measure_id: { min: 0, max: Number.MAX_SAFE_INTEGER } },
+}
+const LONGEST: Partial<Record<TableName, Record<string, number>>> = {
+  stepcount: { activity_type: TEXT_LIMITS.shortText, source: TEXT_LIMITS.source },
+  alcohol: { source: TEXT_LIMITS.source },
+  exercise: { activity_type: TEXT_LIMITS.shortText, source: TEXT_LIMITS.source },
+  weight: { source: TEXT_LIMITS.source },
+  nutrition: { source: TEXT_LIMITS.source },
+  sleep: { source: TEXT_LIMITS.source },
+  journal: { entry: TEXT_LIMITS.entry, source: TEXT_LIMITS.source },
+}
+
+/** The words a person knows each checked field by. */
+const FIELD_WORDS: Record<string, string> = {
+  step_count: 'steps',
+  units: 'units',
+  weight: 'weight (kg)',
+  calories: 'calories',
+  total_sleep: 'minutes asleep',
+  quality: 'sleep quality',
+  value: 'answer',
+  measure_id: 'statement',
+  activity_type: 'activity',
+  entry: 'diary text',
+  source: 'source',
+}
+const figure = (value: number) => value.toLocaleString('en-GB', { maximumFractionDigits: 6 })
+
+/** Why a record of the right form holds a value the service would refuse, or null. */
+function rangeFault(table: TableName, record: Record<string, unknown>): string | null {
+  for (const [field, limit] of Object.entries(RANGES[table] ?? {})) {
+    const raw = record[field]
+    const value = isObject(raw) ? raw.value : raw
+    if (typeof value === 'number' && !within(limit, value)) return `${FIELD_WORDS[field]} ${figure(value)}, outside ${figure(limit.min)} to ${figure(limit.max)}`
+  }
+  for (const [field, longest] of Object.entries(LONGEST[table] ?? {})) {
+    const value = record[field]
+    if (typeof value === 'string' && value.length > longest) return `${FIELD_WORDS[field]} longer than ${figure(longest)} characters`
+  }
+  if (table === 'journal' && Array.isArray(record.tags)) {
+    if (record.tags.length > TEXT_LIMITS.tags) return `more than ${TEXT_LIMITS.tags} tags`
+    if (record.tags.some(tag => typeof tag === 'string' && tag.length > TEXT_LIMITS.shortText)) return `a tag longer than ${TEXT_LIMITS.shortText} characters`
+  }
+  return null
+}
+
 /** Why a record cannot be restored, or null when it can. */
 function recordFault(table: TableName, record: unknown): string | null {
   if (!isObject(record)) return 'is not a record'
@@ -142,7 +200,9 @@ function recordFault(table: TableName, record: unknown): string | null {
   for (const [field, check] of Object.entries(FIELD_CHECKS[table])) {
     if (record[field] !== undefined && !check(record[field])) return `has a ${field} of the wrong form`
   }
-  return null
+  const outside = rangeFault(table, record)
+  // The record's day helps its owner find it in the diary.
+  return outside && `of ${format(new Date(record.timestamp), 'd MMM yyyy')}: ${outside}`
 }
 
 function damaged(detail: string): BackupReading {

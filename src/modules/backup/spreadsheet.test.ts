@@ -84,6 +84,35 @@ describe('the spreadsheet', () => {
     expect(csvField(value)).toBe(field)
   })
 
+  it.each(['=HYPERLINK("https://example.org","click")', '+1+2', '-2+3', '@SUM(A1)', '\tTab first', '\rReturn first'])(
+    'keeps a diary line %j as text rather than a formula',
+    entry => {
+      const rows = readBack(spreadsheet(tables({ journal: [{ timestamp: '2026-01-05T12:00:00.000Z', state: 'synced', entry, tags: [] }] }), []))
+      expect(rows[1].at(-1)).toBe(`'${entry}`)
+    },
+  )
+
+  it('neutralises a statement heading that begins as a formula, and leaves other cells alone', () => {
+    const rows = readBack(spreadsheet(tables({ wellbeing: [{ timestamp: '2026-01-05T12:00:00.000Z', state: 'synced', measure_id: 3, value: 4 }] }), [{ id: 3, question: '=1+1 felt fine' }]))
+    expect(rows[0][8]).toBe("'=1+1 felt fine")
+    expect(rows[1].slice(0, 1)).toEqual(['2026-01-05'])
+    expect(rows[1][8]).toBe('4')
+  })
+
+  it.each([
+    { units: { weight: 'lb', energy: 'kJ' }, headers: ['Kilojoules', 'Weight (lb)'], cells: ['2720', '159.8'] },
+    { units: { weight: 'st', energy: 'kcal' }, headers: ['Calories', 'Weight (st and lb)'], cells: ['650', '11 st 5.8 lb'] },
+    { units: { weight: 'kg', energy: 'kcal' }, headers: ['Calories', 'Weight (kg)'], cells: ['650', '72.5'] },
+  ] as const)('writes the energy and the weight in $units.energy and $units.weight', ({ units, headers, cells }) => {
+    const filled = tables({
+      nutrition: [{ timestamp: '2026-03-29T12:00:00.000Z', state: 'synced', calories: 650 }],
+      weight: [{ timestamp: '2026-03-29T07:00:00.000Z', state: 'synced', weight: 72.5 }],
+    })
+    const rows = readBack(spreadsheet(filled, [], units))
+    expect([rows[0][5], rows[0][7]]).toEqual(headers)
+    expect([rows[1][5], rows[1][7]]).toEqual(cells)
+  })
+
   it('starts with a byte-order mark and ends its lines with CR LF', () => {
     const csv = spreadsheet(tables({ alcohol: [{ timestamp: '2026-01-01T12:00:00.000Z', state: 'synced', units: 1 }] }), [])
     expect(csv.startsWith('\uFEFFDate,')).toBe(true)

@@ -2,12 +2,27 @@ import { format } from 'date-fns'
 import type { TableName } from '../db/backend'
 import { QUESTION_CATALOGUE } from '../services/questionCatalogue'
 import { isKept, type BackupQuestion, type PhoneRecord } from './backupFormat'
+import { energyFigure, formatWeight, weightFigure, type Units } from '../units/units'
 
 export const FIXED_COLUMNS = ['Date', 'Hours asleep', 'Sleep quality', 'Steps', 'Exercise', 'Calories', 'Alcohol units', 'Weight (kg)'] as const
 
-/** One field of a CSV line, quoted when it holds a comma, a quote or a line break. */
+const STORED_UNITS: Units = { weight: 'kg', energy: 'kcal' }
+
+/** The header row's fixed columns, the energy and the weight in the units the file is written in. */
+export function fixedColumns(units: Units = STORED_UNITS): string[] {
+  const energy = units.energy === 'kJ' ? 'Kilojoules' : 'Calories'
+  const weight = units.weight === 'st' ? 'Weight (st and lb)' : `Weight (${units.weight})`
+  return ['Date', 'Hours asleep', 'Sleep quality', 'Steps', 'Exercise', energy, 'Alcohol units', weight]
+}
+
+/**
+ * One field of a CSV line, quoted when it holds a comma, a quote or a line break. A field that a
+ * spreadsheet would run as a formula (it begins with =, +, -, @, a tab or a carriage return) gets a
+ * leading apostrophe, as OWASP advises, so a diary line such as =HYPERLINK(...) stays text.
+ */
 export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
 interface Day {
@@ -45,8 +60,8 @@ function decimal(value: number): string {
  * first, lines ending in CR LF. A byte-order mark in front lets spreadsheet programs read it as
  * UTF-8.
  */
-export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[]): string {
-  return [...spreadsheetParts(tables, questions)].join('')
+export function spreadsheet(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[], units?: Units): string {
+  return [...spreadsheetParts(tables, questions, units)].join('')
 }
 
 /** Records read, or rows written, between two pieces: small enough that no piece holds the page up. */
@@ -56,7 +71,7 @@ const STEP = 2000
  * The spreadsheet as pieces of text, in order; joined they are the file. Empty pieces come while
  * the days are being added up, so that a caller can let the page breathe then too.
  */
-export function* spreadsheetParts(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[]): Generator<string> {
+export function* spreadsheetParts(tables: Record<TableName, readonly PhoneRecord[]>, questions: readonly BackupQuestion[], units: Units = STORED_UNITS): Generator<string> {
   const days = new Map<string, Day>()
   const dayOf = (record: PhoneRecord): Day | undefined => {
     if (!isKept(record)) return undefined
@@ -116,7 +131,9 @@ export function* spreadsheetParts(tables: Record<TableName, readonly PhoneRecord
   for (const day of days.values()) for (const id of day.answers.keys()) if (!known.has(id)) others.add(id)
   for (const id of [...others].sort((a, b) => a - b)) columns.push({ id, question: catalogue.get(id) ?? `Question ${id}` })
 
-  let text = '\uFEFF' + [...FIXED_COLUMNS, ...columns.map(q => q.question), 'Diary'].map(csvField).join(',') + '\r\n'
+  // Stones and pounds are one text ("11 st 5.8 lb"); the other units are numbers a spreadsheet can add up.
+  const weightCell = (kg: number) => (units.weight === 'st' ? formatWeight(kg, 'st') : weightFigure(kg, units.weight))
+  let text = '\uFEFF' + [...fixedColumns(units), ...columns.map(q => q.question), 'Diary'].map(csvField).join(',') + '\r\n'
   let rows = 0
   for (const name of [...days.keys()].sort()) {
     const d = days.get(name)!
@@ -126,9 +143,9 @@ export function* spreadsheetParts(tables: Record<TableName, readonly PhoneRecord
       d.sleepQuality === null ? '' : String(d.sleepQuality),
       d.steps ? String(d.steps) : '',
       d.exercise.join('; '),
-      d.calories ? String(d.calories) : '',
+      d.calories ? (units.energy === 'kcal' ? decimal(d.calories) : energyFigure(d.calories, units.energy)) : '',
       d.units ? decimal(d.units) : '',
-      d.weight === null ? '' : decimal(d.weight),
+      d.weight === null ? '' : weightCell(d.weight),
       ...columns.map(q => {
         const value = d.answers.get(q.id)?.value
         return value === null || value === undefined ? '' : String(value)

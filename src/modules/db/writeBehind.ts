@@ -1,4 +1,4 @@
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Timers, TimerHandle } from '../../platform/clock'
 import type { KeyValueStorage } from '../../platform/storage'
 import type { RecordBackend, WriteOp } from './backend'
@@ -132,7 +132,7 @@ export class WriteBehind {
       // A full journal only narrows the window for a reload; the write itself goes on.
       journal.removeItem(entryKey(entry.n))
       this.live = this.live.filter(n => n !== entry.n)
-      this.deps.log(`db-service: Could not journal ${entry.ops.length} changes: ${describe(error)}`)
+      logWarning(this.deps.log, `db-service: Could not journal ${entry.ops.length} changes: ${describe(error)}`)
     }
   }
 
@@ -170,7 +170,7 @@ export class WriteBehind {
         this.pending.unshift(...batch)
         const wait = RETRY_MS[Math.min(this.failures, RETRY_MS.length - 1)]
         this.failures++
-        this.deps.log(`db-service: Could not persist ${ops.length} changes, trying again in ${wait} ms: ${describe(error)}`)
+        logWarning(this.deps.log, `db-service: Could not persist ${ops.length} changes, trying again in ${wait} ms: ${describe(error)}`)
         this.retry = this.deps.timers.setTimeout(() => {
           this.retry = undefined
           this.pump()

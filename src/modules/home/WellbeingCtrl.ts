@@ -85,7 +85,8 @@ export class WellbeingCtrl implements DashboardCard {
     const current = this.latest.begin()
     const [start, end] = dayWindow(this.dashboard.state.entryDate)
     void this.deps.wellbeing.get(start, end).then(answer => {
-      if (current()) this.state.answers = asList(answer)
+      // An answer taken back (an undone import) stays until the account has deleted it.
+      if (current()) this.state.answers = asList(answer).filter(found => found.state !== 'deleted')
     })
   }
 

@@ -1,3 +1,4 @@
+import type { Units } from '../units/units'
 import type { ShownDay } from './deps'
 import { JournalCtrl, type JournalDeps } from './JournalCtrl'
 import { AlcoholCtrl, ExerciseCtrl, NutritionCtrl, StepsCtrl, WeightCtrl, type StepsDeps } from './measureCards'
@@ -9,6 +10,8 @@ export type HomeCardDeps = StepsDeps &
   Pick<WellbeingDeps, 'wellbeing'> & {
     sync: StepsDeps['sync'] & WellbeingDeps['sync'] & JournalDeps['sync']
     dashboard: ShownDay
+    /** The weight and energy units the person reads; kg and kcal when absent. */
+    units?: Units
   }
 
 /** The dashboard's cards, created in screen order so that they hear the save action in that order. */

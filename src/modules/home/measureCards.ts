@@ -6,6 +6,7 @@ import type { PedometerService } from '../services/PedometerService'
 import type { CardDeps, ShownDay } from './deps'
 import { MeasureCardCtrl, type MeasureCardSpec } from './MeasureCardCtrl'
 import { decimalNumber, leadingWholeNumber, nonZero } from './values'
+import { energyFigure, energyIn, energyToKcal, formatWeight, limitIn, weightFigure, weightIn, weightToKg, type Units } from '../units/units'
 
 export const EXERCISE_TYPES = [
   'Walking',
@@ -26,14 +27,84 @@ const wholeNumber = nonZero(leadingWholeNumber)
 let count: Intl.NumberFormat | undefined
 const grouped = (value: number) => (count ??= new Intl.NumberFormat('en-GB')).format(value)
 
-function range(what: string, limit: Limit, unit = ''): MeasureCardSpec['range'] {
+function range(what: string, limit: Limit, unit: () => string = () => '', convert: (value: number) => number = value => value): MeasureCardSpec['range'] {
   return {
     limit,
     get refusal() {
-      return `${what} must be between ${grouped(limit.min)} and ${grouped(limit.max)}${unit}.`
+      const shown = limitIn(limit, convert)
+      return `${what} must be between ${grouped(shown.min)} and ${grouped(shown.max)}${unit()}.`
     },
   }
 }
+
+/** Stones and pounds as the weight card's two fields write them, such as "11 st 6.5 lb". */
+const STONES_TYPED = /^\s*(\d+(?:\.\d*)?)?\s*st\b\s*(\d+(?:\.\d*)?)?\s*(?:lb)?\s*$/
+
+/** The kilograms of a weight typed in the unit; null when it holds no number other than 0. */
+function typedWeightToKg(value: unknown, unit: Units['weight']): number | null {
+  if (unit === 'st' && typeof value === 'string') {
+    const match = STONES_TYPED.exec(value)
+    if (!match || (match[1] === undefined && match[2] === undefined)) return null
+    const kg = weightToKg(Number(match[1] ?? 0), 'st', Number(match[2] ?? 0))
+    return kg === 0 ? null : kg
+  }
+  const typed = nonZero(decimalNumber)(value)
+  return typed === null ? null : weightToKg(typed, unit === 'st' ? 'lb' : unit)
+}
+
+/** The weight card in the units the person reads; they are read at each use, so a change in Settings shows at once. */
+export function weightCard(units: Units): MeasureCardSpec {
+  return {
+    section: 'weight',
+    title: 'Weight',
+    icon: '/img/icon-weight.svg',
+    dataName: 'Weight',
+    addText: '+ Add Weight',
+    storeText: 'Store Weight',
+    table: 'weight',
+    // The sync engine knows the weight table by the service's name for it.
+    syncType: 'body',
+    valueField: 'weight',
+    openingValue: undefined,
+    storedForm: value => typedWeightToKg(value, units.weight),
+    row: record => {
+      const kg = typeof record.weight === 'number' ? record.weight : Number(record.weight)
+      if (!Number.isFinite(kg)) return { label: 'Weight', value: `${units.weight} ${text(record.weight)}` }
+      return { label: 'Weight', value: units.weight === 'st' ? formatWeight(kg, 'st') : `${units.weight} ${weightFigure(kg, units.weight)}` }
+    },
+    range: range('Weight', MEASURE_LIMITS.body.weight, () => ` ${units.weight}`, kg => weightIn(kg, units.weight)),
+  }
+}
+
+/** The meal card in the energy unit the person reads. */
+export function nutritionCard(units: Units): MeasureCardSpec {
+  return {
+    section: 'nutrition',
+    title: 'Nutrition',
+    icon: '/img/icon-nutrition.svg',
+    dataName: 'Nutrition',
+    addText: '+ Add Meal',
+    storeText: 'Store Meal',
+    table: 'nutrition',
+    syncType: 'nutrition',
+    valueField: 'calories',
+    openingValue: undefined,
+    storedForm: value => {
+      const typed = wholeNumber(value)
+      return typed === null ? null : energyToKcal(typed, units.energy)
+    },
+    row: (record, position) => {
+      const kcal = typeof record.calories === 'number' ? record.calories : Number(record.calories)
+      return { label: `Meal ${position + 1}`, value: `${Number.isFinite(kcal) ? energyFigure(kcal, units.energy) : text(record.calories)} ${units.energy}` }
+    },
+    range: range('A meal', MEASURE_LIMITS.nutrition.calories, () => ` ${units.energy}`, kcal => energyIn(kcal, units.energy)),
+  }
+}
+
+/** The units until the person chooses others: what the service stores. */
+const STORED_UNITS: Units = { weight: 'kg', energy: 'kcal' }
+
+export type UnitDeps = CardDeps & { units?: Units }
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -83,37 +154,8 @@ export const MEASURE_CARDS = {
     row: record => ({ label: 'Steps', value: text(record.step_count) }),
     range: range('Steps', MEASURE_LIMITS.stepcount.step_count),
   },
-  nutrition: {
-    section: 'nutrition',
-    title: 'Nutrition',
-    icon: '/img/icon-nutrition.svg',
-    dataName: 'Nutrition',
-    addText: '+ Add Meal',
-    storeText: 'Store Meal',
-    table: 'nutrition',
-    syncType: 'nutrition',
-    valueField: 'calories',
-    openingValue: undefined,
-    storedForm: wholeNumber,
-    row: (record, position) => ({ label: `Meal ${position + 1}`, value: `${text(record.calories)} kcal` }),
-    range: range('A meal', MEASURE_LIMITS.nutrition.calories, ' kcal'),
-  },
-  weight: {
-    section: 'weight',
-    title: 'Weight',
-    icon: '/img/icon-weight.svg',
-    dataName: 'Weight',
-    addText: '+ Add Weight',
-    storeText: 'Store Weight',
-    table: 'weight',
-    // The sync engine knows the weight table by the service's name for it.
-    syncType: 'body',
-    valueField: 'weight',
-    openingValue: undefined,
-    storedForm: nonZero(decimalNumber),
-    row: record => ({ label: 'Weight', value: `kg ${text(record.weight)}` }),
-    range: range('Weight', MEASURE_LIMITS.body.weight, ' kg'),
-  },
+  nutrition: nutritionCard(STORED_UNITS),
+  weight: weightCard(STORED_UNITS),
 } satisfies Record<string, MeasureCardSpec>
 
 export class AlcoholCtrl extends MeasureCardCtrl {
@@ -129,14 +171,14 @@ export class ExerciseCtrl extends MeasureCardCtrl {
 }
 
 export class NutritionCtrl extends MeasureCardCtrl {
-  constructor(deps: CardDeps, dashboard: ShownDay) {
-    super(deps, dashboard, MEASURE_CARDS.nutrition)
+  constructor(deps: UnitDeps, dashboard: ShownDay) {
+    super(deps, dashboard, deps.units ? nutritionCard(deps.units) : MEASURE_CARDS.nutrition)
   }
 }
 
 export class WeightCtrl extends MeasureCardCtrl {
-  constructor(deps: CardDeps, dashboard: ShownDay) {
-    super(deps, dashboard, MEASURE_CARDS.weight)
+  constructor(deps: UnitDeps, dashboard: ShownDay) {
+    super(deps, dashboard, deps.units ? weightCard(deps.units) : MEASURE_CARDS.weight)
   }
 }
 

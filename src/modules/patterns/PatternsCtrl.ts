@@ -7,6 +7,7 @@ import type { TabName } from '../../app/TabCtrl'
 import type { Clock } from '../../platform/clock'
 import type { TablePart } from '../db/DbService'
 import type { DayInput, Question } from './days'
+import type { Units } from '../units/units'
 import type { Finding, PatternResult } from './findings'
 
 export { yieldToPage }
@@ -71,6 +72,8 @@ export interface PatternsDeps {
   pause?: () => Promise<void>
   /** A monotonic clock in milliseconds, for the length of a slice. */
   elapsed?: () => number
+  /** The units the findings speak in; kg and kcal when absent. */
+  units?: Units
 }
 
 const TABLES = ['sleep', 'stepcount', 'exercise', 'nutrition', 'alcohol', 'weight', 'journal', 'wellbeing'] as const
@@ -225,6 +228,7 @@ export class PatternsCtrl {
       questions: questions.map(({ id, question }) => ({ id, question })),
       days: this.windowDays(now),
       tables: [],
+      units: this.deps.units ? { ...this.deps.units } : undefined,
     }
     // The tap that opened the view is drawn first; reading starts in a task of its own.
     await this.pause()

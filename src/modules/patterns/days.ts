@@ -1,4 +1,5 @@
 import { startOfDay, subDays } from 'date-fns'
+import type { Units } from '../units/units'
 
 /** The measures compared with the answers; each diary tag is one more, keyed "tag:" and its name. */
 export type NumberMeasure = 'sleepHours' | 'sleepQuality' | 'steps' | 'exercise' | 'calories' | 'alcohol' | 'weight'
@@ -262,6 +263,8 @@ export interface DayInput {
   /** The window's length in days; none for everything. */
   days?: number
   tables: Array<{ table: string; texts: string[] }>
+  /** The units the findings speak in; kg and kcal when absent. */
+  units?: Units
 }
 
 /** Parses texts of `{ s, r }` rows, in storage order, into a collector. */

@@ -78,10 +78,14 @@ describe('the sentence', () => {
     { key: 'sleepQuality', x: [1, 2, 3, 4, 5], subject: 'On days after a night you rated Good or better' },
     { key: 'steps', x: [4000, 9000, 12000, 15000], subject: 'On days you walked 10,501 or more steps' },
     { key: 'weight', x: [70.1, 70.4, 71, 71.2], subject: 'On days you weighed more than 70.7 kg' },
-  ] as const)('a $key measure reads "$subject"', ({ key, x, subject }) => {
+    { key: 'weight', x: [70.1, 70.4, 71, 71.2], units: { weight: 'lb', energy: 'kcal' }, subject: 'On days you weighed more than 155.9 lb' },
+    { key: 'calories', x: [1500, 1800, 2200, 2600], subject: 'On days you ate 2,001 or more kcal' },
+    { key: 'calories', x: [1500, 1800, 2200, 2600], units: { weight: 'kg', energy: 'kJ' }, subject: 'On days you ate more than 8,368 kJ' },
+  ] as const)('a $key measure reads "$subject"', ({ key, x, subject, ...rest }) => {
+    const units = 'units' in rest ? rest.units : undefined
     const values = Array.from({ length: 28 }, (_, i) => x[i % x.length])
     const answers = values.map(value => (value > medianSplit(x).threshold ? 5 : 1))
-    const [first] = findings(analyse({ days: 28, measures: [number(key, values)], outcomes: [outcome(answers)] }))
+    const [first] = findings(analyse({ days: 28, measures: [number(key, values)], outcomes: [outcome(answers)] }, { units }))
     expect(first.sentence.startsWith(`${subject}, you agreed more that`)).toBe(true)
   })
 

@@ -1,4 +1,5 @@
 import type { DayMeasure, DayOutcome, DayVectors, NumberMeasure } from './days'
+import { energyIn, weightIn, type Units } from '../units/units'
 import { autocorrelations, benjaminiHochberg, correlationP, effectiveSize, mannWhitneyP } from './stats'
 
 /** A pair is tested only with this many days that have both values. */
@@ -73,6 +74,17 @@ export const independentDays: DaysWorth = n => n
 export interface AnalyseOptions {
   /** By default, the effective sample size of Pyper and Peterman. */
   worth?: DaysWorth
+  /** The units the findings speak in; kg and kcal by default. */
+  units?: Units
+}
+
+const STORED_UNITS: Units = { weight: 'kg', energy: 'kcal' }
+
+/** A measure's values in the unit its finding is told in; the split falls the same, the units scaling every value alike. */
+function inUnit(key: NumberMeasure, x: number[], units: Units): number[] {
+  if (key === 'weight') return x.map(kg => weightIn(kg, units.weight))
+  if (key === 'calories') return x.map(kcal => energyIn(kcal, units.energy))
+  return x
 }
 
 /** Autocorrelations are summed over lags up to a fifth of the days, and never beyond this many. */
@@ -405,7 +417,7 @@ export function analyse(vectors: DayVectors, options: AnalyseOptions = {}): Patt
   // nothing new: it is named beside that one instead of shown again.
   const kept: Described[] = []
   for (const { test, adjusted } of ordered) {
-    const described = describe(test, adjusted, vectors.days)
+    const described = describe(test, adjusted, vectors.days, options.units ?? STORED_UNITS)
     const same = kept.find(other => other.same === described.same)
     if (same) same.finding.also.push(alsoPhrase(same, described))
     else if (kept.length < MAX_FINDINGS) kept.push(described)
@@ -454,9 +466,11 @@ export function medianSplit(x: readonly number[]): { threshold: number; strict: 
   return x.some(value => value > m) ? { threshold: m, strict: true } : { threshold: m, strict: false }
 }
 
-function describe(test: Tested, adjusted: number, days: number): Described {
+function describe(test: Tested, adjusted: number, days: number, units: Units): Described {
   const { measure, outcome, lag } = test
-  const { x, y, day } = pairs(measure, outcome, lag)
+  const paired = pairs(measure, outcome, lag)
+  const { y, day } = paired
+  const x = measure.kind === 'tag' ? paired.x : inUnit(measure.key as NumberMeasure, paired.x, units)
   let inHigh: (value: number) => boolean
   let subject: string
   if (measure.kind === 'tag') {
@@ -465,7 +479,7 @@ function describe(test: Tested, adjusted: number, days: number): Described {
   } else {
     const split = medianSplit(x)
     inHigh = split.strict ? value => value > split.threshold : value => value >= split.threshold
-    subject = numberSubject(measure.key as NumberMeasure, lag, amount(measure.key as NumberMeasure, x, split))
+    subject = numberSubject(measure.key as NumberMeasure, lag, amount(measure.key as NumberMeasure, x, split), units)
   }
   const high: number[] = []
   const low: number[] = []
@@ -500,12 +514,18 @@ function describe(test: Tested, adjusted: number, days: number): Described {
       x,
       y,
       high: isHigh,
-      measureName: measure.kind === 'tag' ? measure.label : MEASURE_NAMES[measure.key as NumberMeasure],
+      measureName: measure.kind === 'tag' ? measure.label : measureName(measure.key as NumberMeasure, units),
       outcomeName: outcome.id === 'mean' ? 'Your statements overall' : outcome.statement,
       highDays: subject.replace(/^On /, '').replace(/^Two days/, 'days two days'),
     },
   }
   return { finding, subject, same: `${highDays.join(',')}|${lowDays.join(',')}|${figures}` }
+}
+
+function measureName(key: NumberMeasure, units: Units): string {
+  if (key === 'weight') return `Weight in ${units.weight}`
+  if (key === 'calories') return units.energy === 'kJ' ? 'Kilojoules' : 'Calories'
+  return MEASURE_NAMES[key]
 }
 
 const MEASURE_NAMES: Record<NumberMeasure, string> = {
@@ -539,7 +559,7 @@ function amount(key: NumberMeasure, x: number[], split: { threshold: number; str
   return split.strict ? `more than ${shown}` : `${shown} or more`
 }
 
-function numberSubject(key: NumberMeasure, lag: Lag, amount: string): string {
+function numberSubject(key: NumberMeasure, lag: Lag, amount: string, units: Units): string {
   // Sleep is that of the night that ended on the day, so even its own day comes after it.
   switch (key) {
     case 'sleepHours':
@@ -551,10 +571,10 @@ function numberSubject(key: NumberMeasure, lag: Lag, amount: string): string {
     case 'exercise':
       return `${lag ? 'On days after' : 'On days'} you did ${amount} activities`
     case 'calories':
-      return `${lag ? 'On days after' : 'On days'} you ate ${amount} calories`
+      return `${lag ? 'On days after' : 'On days'} you ate ${amount} ${units.energy}`
     case 'alcohol':
       return `${lag ? 'On days after' : 'On days'} you had ${amount} units of alcohol`
     case 'weight':
-      return `${lag ? 'On days after' : 'On days'} you weighed ${amount} kg`
+      return `${lag ? 'On days after' : 'On days'} you weighed ${amount} ${units.weight}`
   }
 }

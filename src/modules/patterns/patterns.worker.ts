@@ -24,7 +24,7 @@ scope.onmessage = event => {
     working.add(tables)
     if (!done) return
     runs.delete(run)
-    scope.postMessage({ run, result: analyse(working.finish()) })
+    scope.postMessage({ run, result: analyse(working.finish(), { units: working.units }) })
   } catch (error) {
     runs.delete(run)
     scope.postMessage({ run, error: error instanceof Error ? error.name : 'error' })

@@ -17,9 +17,9 @@ export interface WorkerRequest {
  * worker can parse one while the page sends the next.
  */
 export function requestsOf(run: number, input: DayInput, chars: number): WorkerRequest[] {
-  const { now, questions, days } = input
+  const { now, questions, days, units } = input
   const requests: WorkerRequest[] = []
-  let current: WorkerRequest = { run, start: { now, questions, days }, tables: [], done: false }
+  let current: WorkerRequest = { run, start: { now, questions, days, units }, tables: [], done: false }
   let size = 0
   for (const { table, texts } of input.tables) {
     let part: string[] = []
@@ -43,9 +43,12 @@ export function requestsOf(run: number, input: DayInput, chars: number): WorkerR
 /** The worker's side of a run: sorts each message's records into days as it comes. */
 export class WorkerRun {
   private readonly collector: DayCollector
+  /** The units the findings speak in. */
+  readonly units: DayInput['units']
 
   constructor(start: Omit<DayInput, 'tables'>) {
     this.collector = new DayCollector(new Date(start.now), start.questions, start.days)
+    this.units = start.units
   }
 
   add(tables: DayInput['tables']): void {

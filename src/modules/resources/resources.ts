@@ -1,6 +1,8 @@
 import { parseISO } from 'date-fns'
-import type { HttpClient } from '../../app/http'
-import { complete, RestEndpoint, type Action, type Failure, type Params, type ParamValue, type Success } from './rest'
+import type { HttpClient, HttpResponse } from '../../app/http'
+import { BatchSender } from '../services/sync/batchSender'
+import { FlightLimiter } from '../services/sync/flightLimiter'
+import { buildUrl, complete, RequestFailed, RestEndpoint, type Action, type Failure, type Params, type ParamValue, type Success } from './rest'
 
 /** A record as the service sends it: its identifier and whatever fields it holds. */
 export interface RemoteRecord {
@@ -37,14 +39,29 @@ export class RecordGone extends Error {
   }
 }
 
-/** Sends a create under the record's key, so a create sent again makes no second record. */
-async function createOnce(endpoint: RestEndpoint, action: Action, params: Params, body: object, key: string | undefined): Promise<CreateAnswer> {
-  if (key === undefined) return endpoint.call<SaveAnswer>(action, params, body)
-  const answer = await endpoint.exchange<SaveAnswer>(action, params, body, {
-    headers: { 'Idempotency-Key': key },
-    answerStatuses: [410, 422],
-    answerHeaders: ['Idempotent-Replayed'],
-  })
+/** How the records' writes travel: a bounded number at once, and backlogs of creates in batches. */
+export interface Writes {
+  limiter: FlightLimiter
+  batch: BatchSender
+}
+
+/**
+ * Sends a create under the record's key, so a create sent again makes no second record. Among
+ * many at once it travels in a batch, with the same answer.
+ */
+async function createOnce(endpoint: RestEndpoint, writes: Writes, action: Action, params: Params, body: object, key: string | undefined): Promise<CreateAnswer> {
+  if (key === undefined) return writes.limiter.run(() => endpoint.call<SaveAnswer>(action, params, body))
+  const single = () =>
+    writes.limiter.run(() =>
+      endpoint.exchange<SaveAnswer>(action, params, body, {
+        headers: { 'Idempotency-Key': key },
+        answerStatuses: [410, 422],
+        answerHeaders: ['Idempotent-Replayed'],
+      }),
+    )
+  const result = await writes.batch.create({ path: buildUrl('', action.path, params), key, body }, single)
+  if (result === null) throw new RequestFailed(action.method, buildUrl('', action.path, params))
+  const answer = result as HttpResponse<SaveAnswer>
   if (answer.status === 410 || answer.status === 422) {
     const id = answer.data?.id
     const named = typeof id === 'number' || typeof id === 'string' ? id : undefined
@@ -108,12 +125,20 @@ export interface ResourceDeps {
   http: HttpClient
   /** The API base address, without a trailing slash. */
   apiBase: string
+  /** Shared by the resources that write records; made for them when not given. */
+  writes?: Writes
+}
+
+export function createWrites(deps: Pick<ResourceDeps, 'http' | 'apiBase'>, limiter = new FlightLimiter()): Writes {
+  return { limiter, batch: new BatchSender({ http: deps.http, apiBase: deps.apiBase, limiter }) }
 }
 
 abstract class Resource {
   protected readonly endpoint: RestEndpoint
+  protected readonly writes: Writes
   constructor(deps: ResourceDeps) {
     this.endpoint = new RestEndpoint(deps.http, deps.apiBase)
+    this.writes = deps.writes ?? createWrites(deps)
   }
 }
 
@@ -133,12 +158,15 @@ export class Objective extends Resource {
    */
   save(params: { objective: string; id?: number | string | null }, record: object, key?: string): Promise<CreateAnswer> {
     const hasId = params.id !== undefined && params.id !== null && params.id !== ''
-    return createOnce(this.endpoint, OBJECTIVE_SAVE, { objective: params.objective, id: params.id }, record, hasId ? undefined : key)
+    return createOnce(this.endpoint, this.writes, OBJECTIVE_SAVE, { objective: params.objective, id: params.id }, record, hasId ? undefined : key)
   }
 
   /** A record the account does not have (404) is as good as deleted: a repeated delete finds it gone. */
   async delete(params: { objective: string; id: number | string }): Promise<unknown> {
-    return (await this.endpoint.exchange(OBJECTIVE_DELETE, { objective: params.objective, id: params.id }, undefined, { answerStatuses: [404] })).data
+    const answer = await this.writes.limiter.run(() =>
+      this.endpoint.exchange(OBJECTIVE_DELETE, { objective: params.objective, id: params.id }, undefined, { answerStatuses: [404] }),
+    )
+    return answer.data
   }
 }
 
@@ -238,6 +266,7 @@ export class Profile extends Resource {
 const WELLBEING: Action = { method: 'GET', path: '/v1/wellbeing' }
 const WELLBEING_SAVE: Action = { method: 'POST', path: '/v1/wellbeing' }
 const WELLBEING_UPDATE: Action = { method: 'POST', path: '/v1/wellbeing/update/{id}' }
+const WELLBEING_DELETE: Action = { method: 'DELETE', path: '/v1/wellbeing/{id}', ignoreBody: true }
 
 /** The user's wellbeing answers. */
 export class Wellbeing extends Resource {
@@ -247,16 +276,24 @@ export class Wellbeing extends Resource {
 
   /** Sent with `key`, the answer is made once however often it is sent. */
   save(answer: object, key?: string): Promise<CreateAnswer> {
-    return createOnce(this.endpoint, WELLBEING_SAVE, {}, answer, key)
+    return createOnce(this.endpoint, this.writes, WELLBEING_SAVE, {}, answer, key)
   }
 
   update(params: { id: number | string }, answer: object): Promise<SaveAnswer> {
-    return this.endpoint.call(WELLBEING_UPDATE, { id: params.id }, answer)
+    return this.writes.limiter.run(() => this.endpoint.call(WELLBEING_UPDATE, { id: params.id }, answer))
+  }
+
+  /** An answer the account does not have (404) is as good as deleted. */
+  async delete(params: { id: number | string }): Promise<unknown> {
+    const answer = await this.writes.limiter.run(() => this.endpoint.exchange(WELLBEING_DELETE, { id: params.id }, undefined, { answerStatuses: [404] }))
+    return answer.data
   }
 }
 
 /** The seven resources, built once over the app's HTTP client. */
-export function createResources(deps: ResourceDeps) {
+export function createResources(given: ResourceDeps) {
+  // One limit over every write, whichever kind of record it carries.
+  const deps = { ...given, writes: given.writes ?? createWrites(given) }
   return {
     objective: new Objective(deps),
     journal: new Journal(deps),
@@ -265,6 +302,7 @@ export function createResources(deps: ResourceDeps) {
     stats: new Stats(deps),
     profile: new Profile(deps),
     wellbeing: new Wellbeing(deps),
+    writes: deps.writes,
   }
 }
 

@@ -4,7 +4,7 @@ import { ApiRequestInterceptor, HttpClient } from '../../app/http'
 import { recordingLog } from '../../app/log'
 import { MemoryStorage } from '../../platform/storage.memory'
 import { UserService } from '../services/UserService'
-import { SectionsConfigCtrl } from './SectionsConfigCtrl'
+import { sectionName, SectionsConfigCtrl } from './SectionsConfigCtrl'
 
 function setup(stored: Record<string, string> = {}) {
   const storage = new MemoryStorage(stored)
@@ -48,5 +48,11 @@ describe('the sections configuration', () => {
       { section: 'alcohol', interested: false },
       { section: 'weight', interested: false },
     ])
+  })
+})
+
+describe('the sections\' names', () => {
+  it('call the diary "Diary", as its card does, and every other section by its card\'s title', () => {
+    expect(['journal', 'alcohol', 'steps', 'nutrition'].map(sectionName)).toEqual(['Diary', 'Alcohol', 'Steps', 'Nutrition'])
   })
 })

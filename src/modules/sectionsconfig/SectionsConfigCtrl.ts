@@ -7,6 +7,23 @@ export interface TrackedSection {
   interested: boolean
 }
 
+/** What each section is called on the screens: the cards' own titles, the diary as "Diary". */
+export const SECTION_NAMES: Record<string, string> = {
+  alcohol: 'Alcohol',
+  weight: 'Weight',
+  exercise: 'Exercise',
+  nutrition: 'Nutrition',
+  sleep: 'Sleep',
+  steps: 'Steps',
+  journal: 'Diary',
+  wellbeing: 'Wellbeing',
+}
+
+/** A section's name as a person reads it; an unknown one as it is kept. */
+export function sectionName(section: string): string {
+  return SECTION_NAMES[section] ?? section
+}
+
 export interface SectionsSource {
   getUserInterestedSections(): TrackedSection[]
   setUserInterestedSectionsToDefault(): TrackedSection[]

@@ -1,4 +1,4 @@
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform } from '../../platform'
 import type { TimerHandle, Timers } from '../../platform/clock'
 
@@ -73,7 +73,7 @@ export class AutoSyncService {
 
   private runEnded(ok: boolean): void {
     this.failures = ok ? 0 : this.failures + 1
-    if (!ok) this.deps.log(`Sync-Service: Run failed; next try in ${retryDelay(this.failures) / 1000} s`)
+    if (!ok) logWarning(this.deps.log, `Sync-Service: Run failed; next try in ${retryDelay(this.failures) / 1000} s`)
     this.schedule()
   }
 

@@ -1,5 +1,5 @@
 import { format } from 'date-fns'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform } from '../../platform'
 import type { Clock } from '../../platform/clock'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
@@ -47,7 +47,7 @@ export class LocalNotificationService {
       log(allowed ? 'LN: Notifications allowed' : 'LN: Notifications refused')
       return allowed
     } catch (error) {
-      log(`LN: Permission failed ${String(error)}`)
+      logWarning(log, `LN: Permission failed ${String(error)}`)
       return false
     }
   }
@@ -72,7 +72,7 @@ export class LocalNotificationService {
       try {
         await platform.notifications.schedule({ id: REMINDER.id, title: REMINDER.title, text: REMINDER.text, at: time, everyDay: true })
       } catch (error) {
-        log(`LN: Scheduling failed ${String(error)}`)
+        logWarning(log, `LN: Scheduling failed ${String(error)}`)
       }
     }
     log('LN: Finished')
@@ -89,7 +89,7 @@ export class LocalNotificationService {
       await platform.notifications.cancel(REMINDER.id)
       log('LN: Cancelled')
     } catch (error) {
-      log(`LN: Cancelling failed ${String(error)}`)
+      logWarning(log, `LN: Cancelling failed ${String(error)}`)
     }
   }
 }

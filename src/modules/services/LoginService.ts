@@ -1,6 +1,6 @@
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpClient, HttpResult } from '../../app/http'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
 import { isTryLater, TRY_LATER_ANSWERS } from './tryLater'
@@ -47,11 +47,11 @@ export class LoginService {
     const url = `${settings.platformBase}/account/GetAppAccessToken`
     const answer = await http.send<SignInAnswer>({ method: 'POST', url, body, ...TRY_LATER_ANSWERS })
     if (answer === null) {
-      log('LoginService: sign-in request failed')
+      logWarning(log, 'LoginService: sign-in request failed')
       return answer
     }
     if (isTryLater(answer)) {
-      log(`LoginService: sign-in refused for now (${answer.status})`)
+      logWarning(log, `LoginService: sign-in refused for now (${answer.status})`)
       return answer
     }
     const token = answer.data && typeof answer.data === 'object' ? answer.data.token : undefined
@@ -91,7 +91,7 @@ export class LoginService {
    * token goes too: a phone signed out on purpose is a stranger to the account again.
    */
   logout(): void {
-    this.deps.reminder?.cancel().catch(() => this.deps.log('LoginService: the reminder could not be cancelled'))
+    this.deps.reminder?.cancel().catch(() => logWarning(this.deps.log, 'LoginService: the reminder could not be cancelled'))
     this.deps.storage.clear()
     this.deps.log('LoginService: signed out')
   }

@@ -1,5 +1,5 @@
 import { Events, type EventBus } from '../../app/bus'
-import { logPrivate, type Log } from '../../app/log'
+import { logPrivate, logWarning, type Log } from '../../app/log'
 import type { DbService, RecordInput, StoredRecord } from '../db/DbService'
 import { KeyInUse, RecordGone, REPLAYED, type CreateAnswer, type Objective, type RemoteRecord } from '../resources/resources'
 
@@ -45,17 +45,25 @@ export interface ObjectiveServiceDeps {
   /** The service's side; without it only the local operations work. */
   resource?: Objective
   bus?: EventBus
+  /**
+   * The last step before a record leaves the phone: the private diary seals a diary entry here.
+   * A rejection fails the send, and the record waits for the next run.
+   */
+  outgoing?: (kind: string, record: ObjectiveRecord, body: Record<string, unknown>) => Record<string, unknown> | Promise<Record<string, unknown>>
 }
+
+/** Where the record came from: the phone, or the app an import read it from. */
+const sourceOf = (record: ObjectiveRecord) => (typeof record.source === 'string' && record.source !== '' ? record.source : 'MobileApp')
 
 /** The object sent for a record of each kind, under the kind's name on the service. */
 const WIRE_FORMS: Record<ObjectiveKind, (record: ObjectiveRecord) => Record<string, unknown>> = {
-  stepcount: r => ({ objective: 'stepcount', timestamp: r.timestamp, source: 'MobileApp', step_count: r.step_count, activity_type: 'Walking' }),
-  alcohol: r => ({ objective: 'alcohol', timestamp: r.timestamp, source: 'MobileApp', units: r.units }),
-  weight: r => ({ objective: 'body', timestamp: r.timestamp, source: 'MobileApp', weight: r.weight }),
-  exercise: r => ({ objective: 'exercise', timestamp: r.timestamp, source: 'MobileApp', activity_type: r.activity_type }),
-  nutrition: r => ({ objective: 'nutrition', timestamp: r.timestamp, source: 'MobileApp', calories: r.calories }),
-  sleep: r => ({ objective: 'sleep', timestamp: r.timestamp, source: 'MobileApp', total_sleep: r.total_sleep, quality: wrappedQuality(r.quality) }),
-  journal: r => ({ objective: 'events', timestamp: r.timestamp, source: 'MobileApp', entry: r.entry, tags: r.tags, id: r.id ?? undefined }),
+  stepcount: r => ({ objective: 'stepcount', timestamp: r.timestamp, source: sourceOf(r), step_count: r.step_count, activity_type: 'Walking' }),
+  alcohol: r => ({ objective: 'alcohol', timestamp: r.timestamp, source: sourceOf(r), units: r.units }),
+  weight: r => ({ objective: 'body', timestamp: r.timestamp, source: sourceOf(r), weight: r.weight }),
+  exercise: r => ({ objective: 'exercise', timestamp: r.timestamp, source: sourceOf(r), activity_type: r.activity_type }),
+  nutrition: r => ({ objective: 'nutrition', timestamp: r.timestamp, source: sourceOf(r), calories: r.calories }),
+  sleep: r => ({ objective: 'sleep', timestamp: r.timestamp, source: sourceOf(r), total_sleep: r.total_sleep, quality: wrappedQuality(r.quality) }),
+  journal: r => ({ objective: 'events', timestamp: r.timestamp, source: sourceOf(r), entry: r.entry, tags: r.tags, id: r.id ?? undefined }),
 }
 
 /**
@@ -190,7 +198,7 @@ export class ObjectiveService {
     logPrivate(log, () => `Posting data to server of type ${kind} for ${JSON.stringify(sent)}`)
     if (typeof record.key === 'string') this.neverSent.delete(record.key)
     const params = { objective: sent.objective as string, id: sent.id as number | string | undefined }
-    this.remote().save(params, sent, hasId(record) ? undefined : record.key).then(
+    this.outgoingSend(kind, record, sent, body => this.remote().save(params, body, hasId(record) ? undefined : record.key)).then(
       answer => {
         if (!this.accepted(kind, record, answer)) {
           callback()
@@ -218,11 +226,24 @@ export class ObjectiveService {
           removeByKey(db, kind, record.key, callback)
           return
         }
-        if (error instanceof KeyInUse) log(`OS:saveRemote: ${kind} record ${String(record.key)} was created on the account with other values`)
+        if (error instanceof KeyInUse) logWarning(log, `OS:saveRemote: ${kind} record ${String(record.key)} was created on the account with other values`)
         record.state = 'changed'
         db.put(kind, record, callback)
       },
     )
+  }
+
+  /** Sends the body as it leaves the phone, after the outgoing step; at once when that step has nothing to wait for. */
+  private outgoingSend<T>(kind: string, record: ObjectiveRecord, body: Record<string, unknown>, send: (body: Record<string, unknown>) => Promise<T>): Promise<T> {
+    const { outgoing } = this.deps
+    if (!outgoing) return send(body)
+    let prepared: Record<string, unknown> | Promise<Record<string, unknown>>
+    try {
+      prepared = outgoing(kind, record, body)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return prepared instanceof Promise ? prepared.then(send) : send(prepared)
   }
 
   private wireForm(kind: string, record: ObjectiveRecord): Record<string, unknown> | undefined {
@@ -243,7 +264,11 @@ export class ObjectiveService {
     if (answer && hasId(answer) && !hasId(record) && dropCopy(this.deps.db, kind, record, answer.id as number | string) === 'gone') return false
     if (answer?.[REPLAYED]) {
       // The account may have changed the record since the first send; its copy is the newer.
-      for (const [field, value] of Object.entries(answer)) if (field !== 'id') record[field] = value
+      // A sealed diary text is the phone's own text: the phone keeps it open.
+      const sealed = typeof answer.entry === 'string' && answer.entry.startsWith('pl-e1.')
+      for (const [field, value] of Object.entries(answer)) {
+        if (field !== 'id' && !(sealed && (field === 'entry' || field === 'tags' || field === 'phone_key'))) record[field] = value
+      }
     }
     record.id = answer?.id
     return true
@@ -266,7 +291,7 @@ export class ObjectiveService {
         callback()
       },
       () => {
-        log(`Could not delete at this time for id ${id} type ${kind}`)
+        logWarning(log, `Could not delete at this time for id ${id} type ${kind}`)
         callback()
       },
     )
@@ -292,7 +317,7 @@ export class ObjectiveService {
       db.put(kind, record)
       this.deleteRemote(kind, record, callback)
     }
-    this.remote().save(params, { ...sent, id: undefined }, record.key).then(
+    this.outgoingSend(kind, record, { ...sent, id: undefined }, body => this.remote().save(params, body, record.key)).then(
       answer => (answer && hasId(answer) ? deleteAs(answer.id as number | string) : this.removeUnsent(kind, record, callback)),
       error => {
         if (error instanceof RecordGone) this.removeUnsent(kind, record, callback)

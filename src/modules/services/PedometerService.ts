@@ -1,4 +1,4 @@
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform, Pedometer, PedometerUpdate } from '../../platform'
 
 /** Some step-counter plug-ins also answer whether they measure distance. */
@@ -55,7 +55,7 @@ export class PedometerService {
     log('Pedo starting')
     this.active = true
     pedometer.startPedometerUpdates(receiver, error => {
-      log(`Start error ${describe(error)}`)
+      logWarning(log, `Start error ${describe(error)}`)
       this.active = false
       failed?.(error)
     })
@@ -70,7 +70,7 @@ export class PedometerService {
     this.active = false
     pedometer.stopPedometerUpdates(
       () => log('Pedometer stop success'),
-      () => log('Pedometer stop error'),
+      () => logWarning(log, 'Pedometer stop error'),
     )
   }
 }

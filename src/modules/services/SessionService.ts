@@ -1,7 +1,7 @@
 import { format } from 'date-fns'
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpResult } from '../../app/http'
-import type { Log } from '../../app/log'
+import { logWarning, type Log } from '../../app/log'
 import type { Platform } from '../../platform'
 import type { Clock, Timers } from '../../platform/clock'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
@@ -182,7 +182,7 @@ export class SessionService {
         log('Session: exported the entries of the account before')
       }
     } catch (error) {
-      log(`Session: could not export the entries of the account before: ${String(error)}`)
+      logWarning(log, `Session: could not export the entries of the account before: ${String(error)}`)
     } finally {
       if (storage.getItem(StorageKeys.heldEntries) === stored) storage.removeItem(StorageKeys.heldEntries)
     }

@@ -1,6 +1,6 @@
 import { format } from 'date-fns'
 import { Events, type EventBus } from '../../app/bus'
-import { logPrivate, type Log } from '../../app/log'
+import { logPrivate, logWarning, type Log } from '../../app/log'
 import { isOnline, type Platform } from '../../platform'
 import type { Clock } from '../../platform/clock'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
@@ -41,6 +41,7 @@ export interface SyncObjectives {
 
 export interface SyncWellbeing {
   saveRemote(answer: SyncRecord, callback: () => void): void
+  deleteRemote(answer: SyncRecord, callback: () => void): void
   getRemote(start: Date | null, end: Date | null): Promise<unknown>
   storeFromRemote(answer: SyncRecord): void
   deleteFromRemote(id: SyncId): void
@@ -323,7 +324,7 @@ export class SyncService {
       run.counting = false
       if (run.open === 0) this.pull(run)
     } catch (error) {
-      this.deps.log(`SS: Sync run failed: ${String(error)}`)
+      logWarning(this.deps.log, `SS: Sync run failed: ${String(error)}`)
       this.endRun()
       this.runEnded(false)
     }
@@ -375,7 +376,7 @@ export class SyncService {
       }
       this.send(name, wellbeing, (last, removed) => callback?.(removed ? undefined : last))
     } catch (error) {
-      this.deps.log(`SS: Sending ${name} failed: ${String(error)}`)
+      logWarning(this.deps.log, `SS: Sending ${name} failed: ${String(error)}`)
     }
   }
 
@@ -430,7 +431,7 @@ export class SyncService {
       this.flights.set(slot, flight)
       this.sendCounts.set(slot, (this.sendCounts.get(slot) ?? 0) + 1)
     }
-    flight.remove = !flight.wellbeing && record.state === 'deleted'
+    flight.remove = record.state === 'deleted'
     flight.sent = content(record)
     this.statusChanged()
     let finished = false
@@ -440,11 +441,12 @@ export class SyncService {
       this.finish(flight)
     }
     try {
-      if (flight.wellbeing) wellbeing.saveRemote(record, done)
+      if (flight.wellbeing && flight.remove) wellbeing.deleteRemote(record, done)
+      else if (flight.wellbeing) wellbeing.saveRemote(record, done)
       else if (flight.remove) objectives.deleteRemote(REMOTE_NAME[flight.name] ?? flight.name, record, done)
       else objectives.saveRemote(flight.name, record, done)
     } catch (error) {
-      this.deps.log(`SS: Could not send ${flight.name}: ${String(error)}`)
+      logWarning(this.deps.log, `SS: Could not send ${flight.name}: ${String(error)}`)
       done()
     }
   }
@@ -502,7 +504,7 @@ export class SyncService {
       if (last === null) this.fullDownload(run)
       else this.pullChanges(run, last)
     } catch (error) {
-      this.deps.log(`SS: Pull failed: ${String(error)}`)
+      logWarning(this.deps.log, `SS: Pull failed: ${String(error)}`)
       this.endRun()
       this.runEnded(false)
     }
@@ -555,7 +557,7 @@ export class SyncService {
     storage.setItem(StorageKeys.lastChange, stamp)
     this.endRun()
     void Promise.all(requests)
-      .catch(error => log(`SS: Download failed: ${String(error)}`))
+      .catch(error => logWarning(log, `SS: Download failed: ${String(error)}`))
       .finally(() => {
         if (failed) {
           // Later pulls ask only for changes, so a kind that did not arrive must be asked again whole.
@@ -566,7 +568,7 @@ export class SyncService {
         this.runEnded(!failed && !run.failed)
         for (const send of this.deferred.splice(0)) send()
         this.wakeIdle()
-        db.endBulkLoad().catch(error => log(`SS: Could not close the download in the store: ${String(error)}`))
+        db.endBulkLoad().catch(error => logWarning(log, `SS: Could not close the download in the store: ${String(error)}`))
       })
   }
 
@@ -574,7 +576,7 @@ export class SyncService {
     try {
       step()
     } catch (error) {
-      this.deps.log(`SS: Pull failed: ${String(error)}`)
+      logWarning(this.deps.log, `SS: Pull failed: ${String(error)}`)
       this.endRun()
       this.runEnded(false)
     }
@@ -600,7 +602,7 @@ export class SyncService {
         },
       )
       .catch(() => {
-        log('SS:SyncData: Error getting changes')
+        logWarning(log, 'SS:SyncData: Error getting changes')
         this.endRun()
         this.runEnded(false)
       })
@@ -629,7 +631,7 @@ export class SyncService {
         if (quiet && !altered) altered = this.alters(entry, sentSince)
         this.applyEntry(entry, pendingOf, ackMark)
       } catch (error) {
-        this.deps.log(`SS: Skipped change entry: ${String(error)}`)
+        logWarning(this.deps.log, `SS: Skipped change entry: ${String(error)}`)
       }
     }
     if (quiet ? altered : entries.length > 0) this.deps.bus.broadcast(Events.databaseUpdated)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Events, type EventBus } from '../../app/bus'
 import type { HttpClient, HttpResult } from '../../app/http'
-import { logPrivate, type Log } from '../../app/log'
+import { logPrivate, logWarning, type Log } from '../../app/log'
 import type { AppSettings } from '../../app/settings'
 import { StorageKeys, type KeyValueStorage } from '../../platform/storage'
 import { CATALOGUE_ORDER, QUESTION_CATALOGUE } from './questionCatalogue'
@@ -115,7 +115,8 @@ export class UserService {
   ): Promise<HttpResult<SignUpAnswer>> {
     const body = {
       first_name: firstName,
-      last_name: lastName,
+      // An empty last name is left out, so the account keeps none.
+      last_name: lastName === '' ? undefined : lastName,
       email,
       password,
       confirm_password: confirmPassword,
@@ -126,7 +127,7 @@ export class UserService {
     const url = `${this.deps.settings.platformBase}/account/externalsignup`
     const answer = await this.deps.http.send<SignUpAnswer>({ method: 'POST', url, body, ...TRY_LATER_ANSWERS })
     if (isTryLater(answer)) {
-      this.deps.log(`signup refused for now (${answer!.status})`)
+      logWarning(this.deps.log, `signup refused for now (${answer!.status})`)
     } else if (answer !== null) {
       this.deps.log('signup success')
       this.deps.log(String(answer.status))
@@ -147,7 +148,7 @@ export class UserService {
     const sent = { ...record.data, wellbeing_measure_ids: [...ids] }
     void http.send({ method: 'POST', url, body: sent, responseType: 'text' }).then(answer => {
       if (answer === null) {
-        log('updateWellbeing: the questions could not be saved')
+        logWarning(log, 'updateWellbeing: the questions could not be saved')
         return
       }
       bus.broadcast(Events.dashboardSync)

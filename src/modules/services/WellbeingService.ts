@@ -31,6 +31,9 @@ const hasId = (answer: { id?: unknown }) => answer.id !== undefined && answer.id
 
 /** The user's daily answers: kept in the record store, exchanged with the service one at a time. */
 export class WellbeingService {
+  /** Keys of answers made since the app started and never sent: the account cannot have them. */
+  private readonly neverSent = new Set<string>()
+
   constructor(private readonly deps: WellbeingDeps) {}
 
   /** Without a position, the user's questions; with one, that question's text. */
@@ -72,7 +75,9 @@ export class WellbeingService {
       const stored = this.deps.db.getByKey(TABLE, answer.key)
       if (stored && hasId(stored)) answer.id = stored.id as AnswerRecord['id']
     }
+    const fresh = typeof answer.key !== 'string'
     this.deps.db.put(TABLE, answer, callback)
+    if (fresh && typeof answer.key === 'string') this.neverSent.add(answer.key)
   }
 
   storeFromRemote(answer: RecordInput): void {
@@ -92,6 +97,54 @@ export class WellbeingService {
     this.deps.db.delete(TABLE, id)
   }
 
+  /** Marks a stored answer to be deleted on the account (an import taken back); one never stored is left alone. */
+  delete(answer: AnswerRecord, callback?: () => void): void {
+    if (!answer.key) return
+    answer.state = 'deleted'
+    this.deps.db.put(TABLE, answer, callback)
+  }
+
+  /**
+   * Deletes the answer on the account, then here; a failed delete leaves it "deleted" for the
+   * next send. An answer without an identifier may still be on the account, its create's answer
+   * lost: the create sent again under its key names the answer it made, which is then deleted.
+   */
+  deleteRemote(answer: AnswerRecord, callback: () => void): void {
+    const { db, resource, log } = this.deps
+    const key = answer.key
+    const deleteAs = (id: number | string) => {
+      answer.id = id
+      db.put(TABLE, answer)
+      this.deleteRemote(answer, callback)
+    }
+    if (!hasId(answer)) {
+      if (typeof key !== 'string') return callback()
+      // Never sent: there is nothing on the account to delete.
+      if (this.neverSent.has(key)) return removeByKey(db, TABLE, key, callback)
+      resource.save({ value: answer.value, measure_id: answer.measure_id, timestamp: answer.timestamp }, key).then(
+        made => (made && hasId(made) ? deleteAs(made.id as number | string) : removeByKey(db, TABLE, key, callback)),
+        error => {
+          if (error instanceof RecordGone) removeByKey(db, TABLE, key, callback)
+          else if (error instanceof KeyInUse && error.id !== undefined) deleteAs(error.id)
+          else callback()
+        },
+      )
+      return
+    }
+    const id = answer.id as number | string
+    resource.delete({ id }).then(
+      () => {
+        log(`Deleted id ${id} type wellbeing`)
+        db.delete(TABLE, id)
+        callback()
+      },
+      () => {
+        log(`Could not delete at this time for id ${id} type wellbeing`)
+        callback()
+      },
+    )
+  }
+
   /** Sends the answer, then stores the outcome and calls back, whatever the outcome. */
   saveRemote(answer: AnswerRecord, callback: () => void): void {
     const { log, db, resource } = this.deps
@@ -100,6 +153,7 @@ export class WellbeingService {
     if (hasId(answer)) sent.id = answer.id
     sent.timestamp = answer.timestamp
     logPrivate(log, () => `Posting data to server of type wellbeing for ${JSON.stringify(sent)}`)
+    if (typeof answer.key === 'string') this.neverSent.delete(answer.key)
     // An answer the service already has is always updated: posting it anew would leave two
     // answers to one question on one day there.
     const request = hasId(answer) ? resource.update({ id: answer.id as number | string }, sent) : resource.save(sent, answer.key)

@@ -11,6 +11,17 @@ export const MEASURE_LIMITS = {
   wellbeing: { value: { min: 1, max: 5 } },
 } as const
 
+/** The longest texts and lists the service accepts, by the phone's table and field. */
+export const TEXT_LIMITS = {
+  /** Characters of a diary entry. */
+  entry: 20_000,
+  /** Characters of an activity's name, a tag or a record's source. */
+  shortText: 200,
+  source: 100,
+  /** Tags of one diary entry. */
+  tags: 200,
+} as const
+
 export interface Limit {
   readonly min: number
   readonly max: number

@@ -44,10 +44,21 @@ describe('the sign-in form', () => {
     expect([ctrl.state.email, ctrl.state.password, ctrl.state.message]).toEqual(['', '', ''])
   })
 
-  it('empty fields are sent as they are', async () => {
-    const { ctrl, simpleLogin } = setup({ status: 200, data: {} })
+  it.each([
+    { email: '', password: '', message: 'Please enter your e-mail address and password.' },
+    { email: '', password: 'pw1', message: 'Please enter your e-mail address.' },
+    { email: 'ann@example.org', password: '', message: 'Please enter your password.' },
+    { email: '   ', password: 'pw1', message: 'Please enter your e-mail address.' },
+  ])('with e-mail $email and password $password says "$message" and sends nothing', async ({ email, password, message }) => {
+    const { ctrl, simpleLogin, busy, events } = setup({ status: 200, data: {} })
+    Object.assign(ctrl.state, { email, password })
     await ctrl.signIn()
-    expect(simpleLogin.calls).toEqual([['', '']])
+    expect(ctrl.state.message).toBe(message)
+    expect(simpleLogin.calls).toEqual([])
+    expect(busy()).toEqual([])
+    expect(events()).toEqual([])
+    expect(ctrl.tinted('email')).toBe(email.trim() === '')
+    expect(ctrl.tinted('password')).toBe(password === '')
   })
 
   it('gained access goes to Home and clears the form', () => {

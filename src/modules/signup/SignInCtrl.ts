@@ -5,6 +5,18 @@ import type { HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const SERVER_PROBLEM = 'Sorry, there seems to a problem with our server.  Please try again later.'
 export const WRONG_CREDENTIALS = 'Sorry! incorrect username or password.'
+export const MISSING_EMAIL = 'Please enter your e-mail address.'
+export const MISSING_PASSWORD = 'Please enter your password.'
+export const MISSING_BOTH = 'Please enter your e-mail address and password.'
+
+/** What is missing for a sign-in, or null when both are there. */
+export function missingForSignIn(email: string, password: string): string | null {
+  const noEmail = email.trim() === ''
+  const noPassword = password === ''
+  if (noEmail && noPassword) return MISSING_BOTH
+  if (noEmail) return MISSING_EMAIL
+  return noPassword ? MISSING_PASSWORD : null
+}
 
 /** An empty text is no token: the sign-in service does not store it, so access was not gained. */
 function hasToken(body: unknown): boolean {
@@ -42,11 +54,19 @@ export class SignInCtrl {
   }
 
   tinted(field: SignInField): boolean {
-    return this.state.edited[field] && this.state[field] === ''
+    const value = field === 'email' ? this.state.email.trim() : this.state.password
+    return this.state.edited[field] && value === ''
   }
 
   async signIn(): Promise<void> {
     const { spinner, analytics, login } = this.deps
+    // Nothing is sent that the service could only refuse; both fields are tinted and the message says which is missing.
+    const missing = missingForSignIn(this.state.email, this.state.password)
+    if (missing !== null) {
+      this.state.message = missing
+      this.state.edited = { email: true, password: true }
+      return
+    }
     spinner.show(true)
     analytics.event('Signup Signin Choice', { user: 'signin' })
     let answer

@@ -28,7 +28,7 @@ function setup(options: { signUp?: Array<{ status: number; data: SignUpAnswer } 
   return { ...parts, ctrl, fill, createUser, simpleLogin, alert, network, events, busy }
 }
 
-const noNetwork = { message: 'You need a network connection to sign up', title: 'No Network connection', buttonName: 'Ok' }
+const noNetwork = { message: 'You need a network connection to sign up.', title: 'No Network connection', buttonName: 'Ok' }
 
 describe('the sign-up form', () => {
   it('opened without a network it alerts and, once dismissed, goes back to welcome', async () => {
@@ -46,7 +46,7 @@ describe('the sign-up form', () => {
     const { ctrl, fill, createUser, events } = setup()
     fill({ confirmPassword: 'pw2' })
     await ctrl.submit()
-    expect(ctrl.state.error).toBe('Password does not match Confirm Password')
+    expect(ctrl.state.error).toBe('Password does not match Confirm Password.')
     expect(createUser.calls).toEqual([])
     expect(events()).toEqual([{ name: 'Signup Signin Choice', attributes: { user: 'signup' } }])
   })
@@ -68,7 +68,7 @@ describe('the sign-up form', () => {
     bus.on(Events.signupStarted, () => (resetSeen = true))
     fill({ newsletter: true })
     await ctrl.submit()
-    expect(createUser.calls).toEqual([['Ann', 'null', 'ann@example.org', 'pw1', 'pw1', true, 1]])
+    expect(createUser.calls).toEqual([['Ann', '', 'ann@example.org', 'pw1', 'pw1', true, 1]])
     expect(simpleLogin.calls).toEqual([['ann@example.org', 'pw1']])
     expect(resetSeen).toBe(true)
     expect(went).toEqual(['track'])
@@ -83,13 +83,13 @@ describe('the sign-up form', () => {
     })
   })
 
-  it('a second sign-up in the same run sends an empty last name', async () => {
+  it('no sign-up of the run sends a last name', async () => {
     const { ctrl, fill, createUser } = setup()
     fill()
     await ctrl.submit()
     fill({ email: 'bob@example.org' })
     await ctrl.submit()
-    expect(createUser.calls.map(call => call[1])).toEqual(['null', ''])
+    expect(createUser.calls.map(call => call[1])).toEqual(['', ''])
   })
 
   it.each([
@@ -120,15 +120,19 @@ describe('the sign-up form', () => {
     expect(busy()).toEqual(['show', 'hide'])
   })
 
-  it('a malformed e-mail entry is tinted and not sent', async () => {
-    const { ctrl, fill, createUser } = setup({ signUp: [{ status: 200, data: { message: 'The Email field is required.' } }] })
-    fill({ email: 'ann@' })
+  it.each(['not-an-email', 'ann@', 'ann example.org'])('an e-mail entry %j is tinted, refused with a message and nothing is sent', async email => {
+    const { ctrl, fill, createUser, busy } = setup()
+    fill({ email })
     expect(ctrl.tinted('email')).toBe(true)
     await ctrl.submit()
-    expect(createUser.calls[0][2]).toBeUndefined()
-    expect(JSON.parse(JSON.stringify({ email: createUser.calls[0][2] }))).toEqual({})
+    expect(ctrl.state.error).toBe('Please enter a valid e-mail address.')
+    expect(createUser.calls).toEqual([])
+    expect(busy()).toEqual([])
     ctrl.state.email = 'ann@example.org'
     expect(ctrl.tinted('email')).toBe(false)
+    await ctrl.submit()
+    expect(ctrl.state.error).toBe('')
+    expect(createUser.calls).toHaveLength(1)
   })
 
   it('a required field is tinted only once edited and left empty', () => {

@@ -5,9 +5,10 @@ import { tryLaterMessage } from '../services/tryLater'
 import type { AccountCreation, HeldEntries, Login, TourDeps } from './tourDeps'
 
 export const ACCOUNT_CREATED = 'New account created.'
-export const PASSWORD_MISMATCH = 'Password does not match Confirm Password'
+export const PASSWORD_MISMATCH = 'Password does not match Confirm Password.'
+export const INVALID_EMAIL = 'Please enter a valid e-mail address.'
 export const NO_NETWORK_ALERT = {
-  message: 'You need a network connection to sign up',
+  message: 'You need a network connection to sign up.',
   title: 'No Network connection',
   buttonName: 'Ok',
 } as const
@@ -35,8 +36,8 @@ export interface SignupDeps extends TourDeps {
 export class SignupCtrl {
   readonly state = reactive({
     firstName: '',
-    // A first sign-up of the run sends this text; the reset after it leaves it empty.
-    lastName: 'null',
+    // The form asks for none, so none is sent.
+    lastName: '',
     email: '',
     password: '',
     confirmPassword: '',
@@ -75,6 +76,11 @@ export class SignupCtrl {
     s.error = ''
     if (s.password !== s.confirmPassword) {
       s.error = PASSWORD_MISMATCH
+      return
+    }
+    // The entry is tinted already; the message says why before anything goes out.
+    if (this.email === undefined) {
+      s.error = INVALID_EMAIL
       return
     }
     if (!isOnline(this.deps.network)) {

@@ -35,7 +35,7 @@ describe('the welcome screen', () => {
 
   it('shows four slides with pictures in three densities, the buttons on the last', () => {
     const { ctrl, went } = setup()
-    expect(SLIDES.map(slide => slide.title)).toEqual(['Welcome', 'What is Daybrightly?', 'What can I track?', 'Start using Daybrightly'])
+    expect(SLIDES.map(slide => slide.title)).toEqual(['Welcome', 'What is Pellamy?', 'What can I track?', 'Start using Pellamy'])
     expect(pictureSources('welcome-diagram').srcset).toBe('/img/welcome-diagram.png 1x, /img/welcome-diagram@2x.png 2x, /img/welcome-diagram@3x.png 3x')
     ctrl.showing(7)
     expect(ctrl.state.slide).toBe(3)

@@ -12,10 +12,10 @@ export interface Slide {
 }
 
 export const SLIDES: readonly Slide[] = [
-  { picture: 'welcome-welcome', title: 'Welcome', line: 'Daybrightly helps you make positive changes to your life.' },
-  { picture: 'welcome-diagram', title: 'What is Daybrightly?', line: 'It follows a simple formula: track, find patterns, make changes, monitor.' },
+  { picture: 'welcome-welcome', title: 'Welcome', line: 'Pellamy helps you make positive changes to your life.' },
+  { picture: 'welcome-diagram', title: 'What is Pellamy?', line: 'It follows a simple formula: track, find patterns, make changes, monitor.' },
   { picture: 'welcome-sparklines', title: 'What can I track?', line: 'You can track emotional, physical and contextual info.' },
-  { picture: 'welcome-tracking', title: 'Start using Daybrightly', line: 'You can disable or delete your account at any time.' },
+  { picture: 'welcome-tracking', title: 'Start using Pellamy', line: 'You can disable or delete your account at any time.' },
 ]
 
 /** The pictures in standard, double and triple pixel density, for an img srcset. */

@@ -44,9 +44,9 @@ function loaded() {
 }
 
 describe('the average day and week totals', () => {
-  it('one load asks for all six data series, then all six statistics, at once and in table order', () => {
+  it('one load asks for the five data series, then the five statistics, at once and in table order; social posts, which nothing records, are not asked for', () => {
     const { calls } = loaded()
-    const order = ['sleep', 'steps', 'nutrition', 'exercise', 'alcohol', 'social']
+    const order = ['sleep', 'steps', 'nutrition', 'exercise', 'alcohol']
     expect(calls.map(c => `${c.kind} ${c.series}`)).toEqual([...order.map(s => `data ${s}`), ...order.map(s => `stats ${s}`)])
   })
 
@@ -62,6 +62,16 @@ describe('the average day and week totals', () => {
     expect(ctrl.isDefined(cell(name).figureField)).toBe(true)
     expect(ctrl.figureText(cell(name))).toBe(shown)
     expect(cell(name).caption).toBe(caption)
+  })
+
+  it('the average meal energy shows in kJ when chosen', () => {
+    const held = heldSources()
+    const ctrl = new AverageDayController(held.sources, { energy: 'kJ' })
+    ctrl.getForPeriod(week.weekStart, week.weekEnd)
+    held.answer('stats', 'nutrition', { count: 2, mean: 450, max: 500 })
+    expect(ctrl.figureText(cell('nutrition'))).toBe('1883')
+    expect(ctrl.caption(cell('nutrition'))).toBe('Kilojoules')
+    expect(ctrl.caption(cell('steps'))).toBe('Steps')
   })
 
   it('statistics with count 0 show the text without data, and the sparkline still gets its series', () => {
@@ -81,7 +91,7 @@ describe('the average day and week totals', () => {
 
   it('answers in any order each fill their own cell', () => {
     const { ctrl, answer } = loaded()
-    answer('stats', 'social', { count: 0 })
+    answer('stats', 'exercise', { count: 0 })
     answer('data', 'alcohol', series('alcohol', [2, 4]))
     answer('stats', 'sleep', { count: 1, mean: 60 })
     expect(ctrl.figureText(cell('sleep'))).toBe('1h 0m')

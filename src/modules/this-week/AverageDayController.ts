@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { formatMetricToHuman } from '../filters'
+import { energyFigure, type Units } from '../units/units'
 import type { WeekSection } from './ThisWeekCtrl'
 
 /** A data series as the service answers it; the sparkline reads `t` and `v` of each point. */
@@ -31,7 +32,8 @@ export interface WeekDataSources {
   }
 }
 
-export type SeriesName = 'sleep' | 'steps' | 'nutrition' | 'exercise' | 'alcohol' | 'social'
+// Social posts are left out: nothing in the app records them, so their tile could only ever say there were none.
+export type SeriesName = 'sleep' | 'steps' | 'nutrition' | 'exercise' | 'alcohol'
 
 export interface SeriesCell {
   name: SeriesName
@@ -50,7 +52,6 @@ export const SERIES: readonly SeriesCell[] = [
   { name: 'nutrition', row: 'Average Per Day', dataField: 'nutritionDataSeries', figureField: 'nutritionMean', statistic: 'mean', caption: 'Calories', noData: 'No nutrition data for this week', color: '#BF815C' },
   { name: 'exercise', row: 'Total Week', dataField: 'exerciseDataSeries', figureField: 'exerciseTotal', statistic: 'max', caption: 'Exercise Activities', noData: 'No exercise data for this week', color: '#5CB6AD' },
   { name: 'alcohol', row: 'Total Week', dataField: 'alcoholDataSeries', figureField: 'alcoholTotal', statistic: 'max', caption: 'Units of Alcohol', noData: 'No alcohol data for this week', color: '#5C5C5C' },
-  { name: 'social', row: 'Total Week', dataField: 'socialDataSeries', figureField: 'socialTotal', statistic: 'max', caption: 'Social Posts', noData: 'No social data for this week', color: '#D293B5' },
 ]
 
 type DataFields = Record<SeriesCell['dataField'], DataSeriesAnswer | null>
@@ -71,7 +72,16 @@ export class AverageDayController implements WeekSection {
   readonly state = reactive(emptyState())
   private shownWeek: number | undefined
 
-  constructor(private readonly sources: WeekDataSources) {}
+  constructor(
+    private readonly sources: WeekDataSources,
+    /** The energy unit the person reads; kcal when absent. */
+    private readonly units?: Pick<Units, 'energy'>,
+  ) {}
+
+  /** The caption under a figure: the meals' in the chosen energy unit. */
+  caption(cell: SeriesCell): string {
+    return cell.name === 'nutrition' && this.units?.energy === 'kJ' ? 'Kilojoules' : cell.caption
+  }
 
   isDefined(figureField: SeriesCell['figureField']): boolean {
     return this.state[figureField] !== null
@@ -81,6 +91,7 @@ export class AverageDayController implements WeekSection {
   figureText(cell: SeriesCell): string {
     const figure = this.state[cell.figureField]
     if (figure === null) return ''
+    if (cell.name === 'nutrition' && this.units) return energyFigure(figure, this.units.energy)
     return cell.statistic === 'mean' ? String(formatMetricToHuman(figure, cell.name)) : String(figure)
   }
 

@@ -3,11 +3,15 @@ import { reactive } from 'vue'
 import type { Log } from '../../app/log'
 import { highlightTags, type DiarySegment } from './highlight'
 import type { WeekSection } from './ThisWeekCtrl'
+import { isEnvelope } from '../privacy/envelope'
+import { PRIVATE_DIARY_TEXTS, type Revealed } from '../privacy/PrivateDiaryService'
 
 /** A diary item of the service's answer; other fields are ignored. */
 export interface DiaryItem {
   timestamp: string
   entry?: string | null
+  /** The phone key a private entry was sealed under. */
+  phone_key?: string
 }
 
 export interface JournalSource {
@@ -28,12 +32,15 @@ export interface DiaryRow {
 export interface DiaryDeps {
   journal: JournalSource
   log: Log
+  /** Opens the entries of a private diary, which the service holds sealed. */
+  privacy?: { reveal(record: DiaryItem): Promise<Revealed> }
 }
 
 /** The week's diary: one row per entry and one per day without an entry, oldest first. */
 export class DiaryController implements WeekSection {
   readonly state = reactive({ entries: [] as DiaryRow[] })
   private shownWeek: number | undefined
+  private arrivals = 0
 
   constructor(private readonly deps: DiaryDeps) {}
 
@@ -46,14 +53,38 @@ export class DiaryController implements WeekSection {
       { start: weekStart, end: weekEnd },
       items => {
         if (this.shownWeek !== week) return
-        this.state.entries = diaryRows(items, weekStart, weekEnd, this.deps.log)
+        const arrival = ++this.arrivals
+        const show = (opened: readonly DiaryItem[]) => {
+          // The answer that arrived last wins, also when an earlier one took longer to open.
+          if (this.shownWeek !== week || arrival !== this.arrivals) return
+          this.state.entries = diaryRows(opened, weekStart, weekEnd, this.deps.log)
+        }
+        const opened = openedItems(items, this.deps.privacy)
+        if (opened instanceof Promise) void opened.then(show)
+        else show(opened)
       },
       () => {
         if (this.shownWeek !== week) return
+        ++this.arrivals
         this.state.entries = []
       },
     )
   }
+}
+
+/** The week's items with each sealed text opened on the phone, or saying why it cannot be. */
+function openedItems(items: readonly DiaryItem[], privacy: DiaryDeps['privacy']): readonly DiaryItem[] | Promise<DiaryItem[]> {
+  const list = Array.isArray(items) ? items : []
+  // Clear entries are shown at once, as they always were.
+  if (!list.some(item => isEnvelope(item?.entry))) return items
+  return Promise.all(
+    list.map(async item => {
+      if (!isEnvelope(item?.entry)) return item
+      const shown: Revealed = privacy ? await privacy.reveal(item).catch((): Revealed => ({ status: 'unreadable' })) : { status: 'locked' }
+      const entry = shown.status === 'clear' ? shown.entry : shown.status === 'locked' ? PRIVATE_DIARY_TEXTS.locked : PRIVATE_DIARY_TEXTS.unreadable
+      return { ...item, entry }
+    }),
+  )
 }
 
 /** Every item of the answer, a row for each day of the week without one, oldest first. */

@@ -21,7 +21,7 @@ export interface ThisWeekDeps {
 export const WEEK_CHANGE_DELAY_MS = 250
 
 export const NO_NETWORK_ALERT = {
-  message: 'You need a network connection to use this feature',
+  message: 'You need a network connection to use this feature.',
   title: 'No Network connection',
   buttonName: 'Ok',
 }
