@@ -48,8 +48,6 @@ test('the header\'s "Save" stores the diary as shown, tag included, and sends it
 
 test('a run that arrives while the user types changes nothing that is typed: diary, a meal, the first name', async ({ page }) => {
   const api = await openHome(page, service)
-  // Something for the run to bring, so that the screen reloads.
-  expect((await api.post('/v1/o/events', { objective: 'events', source: 'MobileApp', timestamp: '2026-03-10T07:00:00.000Z', entry: 'From the web', tags: [] })).status).toBe(200)
   const diary = card(page, 'Diary')
   const area = diary.getByRole('textbox', { name: 'Diary' })
   await area.click()
@@ -58,6 +56,9 @@ test('a run that arrives while the user types changes nothing that is typed: dia
   await nutrition.getByRole('button', { name: '+ Add Meal' }).click()
   await nutrition.getByRole('textbox', { name: 'Meal' }).fill('45')
   await area.click()
+  // Something for the run to bring, so that the screen reloads; written elsewhere only now, as the
+  // live stream would otherwise bring it before the typing starts.
+  expect((await api.post('/v1/o/events', { objective: 'events', source: 'MobileApp', timestamp: '2026-03-10T07:00:00.000Z', entry: 'From the web', tags: [] })).status).toBe(200)
   await backgroundRun(page)
   await area.press('End')
   await page.keyboard.type(', and more')

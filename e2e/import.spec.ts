@@ -115,7 +115,12 @@ test('"Undo the last import" takes the import back from the phone and the accoun
   // 40 entries, and 34 answers: the 6 days of "ok but sleepy" have no score.
   await expect(yourData.getByTestId('import-message')).toHaveText('74 new, 0 already here.')
   await whenIdle(page)
-  await expect.poll(async () => (await (await page.request.get('/v1/o/events', { headers })).json()).length).toBe(DAYS)
+  // All of it on the account first, answers too, so that the undo has the account's copies to take back.
+  await expect.poll(async () => [
+    (await (await page.request.get('/v1/o/events', { headers })).json()).length,
+    (await (await page.request.get('/v1/wellbeing', { headers })).json()).length,
+  ]).toEqual([DAYS, 34])
+  await whenIdle(page)
   await yourData.getByRole('button', { name: 'Undo the last import' }).click()
   await expect(yourData.getByTestId('import-message')).toHaveText('The import of 10 Mar 2026 was taken back: 74 entries removed.')
   await whenIdle(page)

@@ -33,7 +33,7 @@ test('a weight and a meal typed in lb and kJ are sent in kg and kcal and shown a
   const weight = card(page, 'Weight')
   await weight.getByRole('button', { name: '+ Add Weight' }).click()
   await expect(weight.locator('ion-item').filter({ hasText: 'lb' })).toBeVisible()
-  await weight.getByRole('spinbutton', { name: 'Weight' }).fill('160')
+  await weight.getByRole('textbox', { name: 'Weight' }).fill('160')
   await weight.getByRole('button', { name: 'Store Weight' }).click()
   await expect(rows(page, 'Weight')).toHaveText([/Weight\s*lb 160$/])
 
