@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks'
 import type { DayVectors } from '../src/modules/patterns/days'
 import { discoveries, FDR_Q, independentDays, MIN_PAIRED_DAYS, type DaysWorth } from '../src/modules/patterns/findings'
-import { averageRanks, benjaminiHochberg, effectiveSize } from '../src/modules/patterns/stats'
+import { averageRanks, benjaminiHochberg, effectiveSize, pearson } from '../src/modules/patterns/stats'
 import { arVectors, ENERGY, type ArOptions } from '../src/modules/patterns/synthetic'
 
 const HISTORIES = Number(process.env.BENCH_HISTORIES ?? 500)
@@ -18,27 +18,6 @@ const SHIFT_HISTORIES = Number(process.env.BENCH_SHIFT_HISTORIES ?? 100)
 const bartlettAr1: DaysWorth = (n, x, y) => {
   const ab = (x[1] ?? 0) * (y[1] ?? 0)
   return Math.max(3, Math.min(n, (n * (1 - ab)) / (1 + ab)))
-}
-
-function pearson(x: ArrayLike<number>, y: ArrayLike<number>): number {
-  const n = x.length
-  let mx = 0
-  let my = 0
-  for (let i = 0; i < n; i++) {
-    mx += x[i]
-    my += y[i]
-  }
-  mx /= n
-  my /= n
-  let sxy = 0
-  let sxx = 0
-  let syy = 0
-  for (let i = 0; i < n; i++) {
-    sxy += (x[i] - mx) * (y[i] - my)
-    sxx += (x[i] - mx) ** 2
-    syy += (y[i] - my) ** 2
-  }
-  return sxx && syy ? sxy / Math.sqrt(sxx * syy) : NaN
 }
 
 /**

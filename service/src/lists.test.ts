@@ -4,18 +4,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { EventEmitter } from 'node:events'
 import type { Readable } from 'node:stream'
-import SQLite from 'better-sqlite3'
 import fc from 'fast-check'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AnswersInFlight, TOO_MANY_AT_ONCE } from './inFlight'
-import { openDatabase, ServicePostgresDialect, type Database, type Schema } from './db'
-import { serviceMigrations } from './migrations'
+import { openDatabase, type Database } from './db'
 import { RecordStore } from './store'
 import { tagsOf } from './tags'
-import { apiClient, PG_TEST_URL, startTestService, type TestService } from './testing'
+import { apiClient, databaseAt, PG_TEST_URL, startTestService, type TestService } from './testing'
 import type { TryLater } from './tryLater'
 
 async function textOf(answer: string | Readable): Promise<string> {
@@ -112,13 +109,7 @@ describe.each(databases)('list answers and the tag list on $name', ({ url }) => 
 
 describe.each(databases)('the diary tags migration on $name', ({ url }) => {
   it('fills the tag list from the entries already kept', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
-    const schema = url ? `test_${randomBytes(6).toString('hex')}` : undefined
-    const before = url
-      ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1, options: `-c search_path=${schema}` }) }) })
-      : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
-    if (schema) await before.schema.createSchema(schema).execute()
-    await new Migrator({ db: before, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(url ? 'postgres' : 'sqlite') } }).migrateTo('0005-idempotency-keys')
+    const { dataDir, schema, db: before } = await databaseAt(url, '0005-idempotency-keys')
     const user = { password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: null, receive_newsletter: 0, wellbeing_measure_ids: '[]', created_at: 0 }
     const ids: number[] = []
     for (const email of ['a@example.com', 'b@example.com']) ids.push(Number((await before.insertInto('users').values({ ...user, email }).returning('id').executeTakeFirstOrThrow()).id))

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { ServicePostgresDialect, openDatabase, type Schema } from './db'
 import { serviceMigrations } from './migrations'
-import { PG_TEST_URL } from './testing'
+import { databaseAt, PG_TEST_URL } from './testing'
 
 describe('migrations', () => {
   it('bring a database of the first release up to date and keep its records', async () => {
@@ -98,14 +98,7 @@ describe.each(databases)('widening the keys on $name', ({ databaseUrl }) => {
 
 describe.each(databases)('the token last-use migration on $name', ({ databaseUrl }) => {
   it('keeps every token, each counted as last used at its sign-in', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
-    const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined
-    const before = databaseUrl
-      ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
-      : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
-    if (schema) await before.schema.createSchema(schema).execute()
-    const migrator = new Migrator({ db: before, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(databaseUrl ? 'postgres' : 'sqlite') } })
-    await migrator.migrateTo('0003-wide-keys-and-limits')
+    const { dataDir, schema, db: before } = await databaseAt(databaseUrl, '0003-wide-keys-and-limits')
     const { id } = await before
       .insertInto('users')
       .values({ email: 'a@example.com', password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: null, receive_newsletter: 0, wellbeing_measure_ids: '[]', created_at: 0 })
@@ -131,14 +124,7 @@ describe.each(databases)('the token last-use migration on $name', ({ databaseUrl
 
 describe.each(databases)('the account links and devices migration on $name', ({ databaseUrl }) => {
   it('keeps every session, unnamed, and every account', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
-    const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined
-    const before = databaseUrl
-      ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
-      : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
-    if (schema) await before.schema.createSchema(schema).execute()
-    const migrator = new Migrator({ db: before, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(databaseUrl ? 'postgres' : 'sqlite') } })
-    await migrator.migrateTo('0005-idempotency-keys')
+    const { dataDir, schema, db: before } = await databaseAt(databaseUrl, '0005-idempotency-keys')
     const { id } = await before
       .insertInto('users')
       .values({ email: 'a@example.com', password_hash: 'x', first_name: 'A', last_name: '', phone_number: '', country: '', country_id: null, receive_newsletter: 0, wellbeing_measure_ids: '[]', created_at: 0 })

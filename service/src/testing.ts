@@ -4,11 +4,15 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import { EventStreamParser, type StreamEvent } from '../../src/modules/services/eventStream'
 import { buildService, type Service } from './app'
 import { checkerOf, describedAt, type OpenApiDocument } from './openapiCheck'
 import type { ServiceSettings } from './settings'
+import { ServicePostgresDialect, type Schema } from './db'
+import { serviceMigrations } from './migrations'
 
 export interface TestServiceOptions {
   /** A PostgreSQL server to use instead of a temporary SQLite file. */
@@ -245,4 +249,20 @@ export async function openChangeStream(url: string, token: string, lastEventId?:
     },
     close: () => controller.abort(),
   }
+}
+
+/**
+ * A new database taken only as far as `migration`, as an older release left it, so that a test
+ * can fill it and see what the migrations after it keep. The caller removes `dataDir` and drops
+ * `schema`.
+ */
+export async function databaseAt(databaseUrl: string | undefined, migration: string): Promise<{ dataDir: string; schema: string | undefined; db: Kysely<Schema> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pellamy-migrate-'))
+  const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined
+  const db = databaseUrl
+    ? new Kysely<Schema>({ dialect: new ServicePostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` }) }) })
+    : new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SQLite(join(dataDir, 'pellamy.sqlite')) }) })
+  if (schema) await db.schema.createSchema(schema).execute()
+  await new Migrator({ db, migrationTableSchema: schema, provider: { getMigrations: async () => serviceMigrations(databaseUrl ? 'postgres' : 'sqlite') } }).migrateTo(migration)
+  return { dataDir, schema, db }
 }

@@ -38,7 +38,7 @@ export function tieTerm(values: ArrayLike<number>): number {
   return sum
 }
 
-function pearson(x: ArrayLike<number>, y: ArrayLike<number>): number {
+export function pearson(x: ArrayLike<number>, y: ArrayLike<number>): number {
   const n = x.length
   let mx = 0
   let my = 0
