@@ -221,4 +221,17 @@ describe('the pull a notice asks for', () => {
     expect(held.requests.map(request => request.url.pathname)).toEqual(['/v1/useractivitylog'])
     expect(phone.busy.calls).toEqual([])
   })
+
+  it('keeps a run the person asks for meanwhile, and starts it once the pull is done', async () => {
+    const held = new HeldFetch()
+    const phone = buildPhone({ fetch: held.fetch, token: 'token-1' })
+    phone.storage.setItem('lastChange', '2015-03-04T18:30:05+0000')
+    phone.objectives.save('alcohol', { ...phone.objectives.createNew('alcohol'), units: 2, timestamp: '2015-03-04T12:00:00.000Z' })
+    expect(phone.sync.pullNow('test')).toBe(true)
+    await settle()
+    phone.sync.syncRequested()
+    await held.requests[0].answer(200, [])
+    await settle()
+    expect(held.requests.map(request => request.url.pathname)).toContain('/v1/o/alcohol')
+  })
 })

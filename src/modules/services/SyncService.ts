@@ -155,6 +155,8 @@ export interface SyncStatus {
  */
 export class SyncService {
   private running = false
+  /** A run was asked for while a quiet pull was under way. */
+  private askedDuringPull = false
   /** The run under way pulls only, asked for by the account's change notice: no busy indicator. */
   private quiet = false
   private run: Run | undefined
@@ -251,6 +253,11 @@ export class SyncService {
     if (this.quiet) {
       this.quiet = false
       this.statusChanged()
+      // The person never sees a pull, so a run they asked for meanwhile is run now, not dropped.
+      if (this.askedDuringPull) {
+        this.askedDuringPull = false
+        this.SyncData()
+      }
       return
     }
     if (ok) this.deps.storage.setItem(StorageKeys.lastSyncRun, this.deps.clock.now().toISOString())
@@ -276,6 +283,7 @@ export class SyncService {
     const { log, storage } = this.deps
     log('Sync-Service: Running sync')
     const token = storage.getItem(StorageKeys.token)
+    if (token && this.running && this.quiet) this.askedDuringPull = true
     // A request during a run, or while a full download is still arriving, is dropped.
     if (!token || !this.online() || this.running || this.downloading > 0) return
     this.SyncData()
