@@ -71,7 +71,8 @@ describe.each(databases)('forgotten password on $name', ({ databaseUrl }) => {
 
   it.each([
     { what: 'thirty minutes later', spoil: async () => void (shiftMs += 30 * 60 * 1000 + 1000) },
-    { what: 'after a newer request', spoil: async (email: string) => void (await forgot(email)) },
+    // The newer link is made after the answer, so the old one is spoiled once its mail is out.
+    { what: 'after a newer request', spoil: async (email: string) => void (await forgot(email), await mailbox.next(email)) },
     { what: 'after a sign-in with the old password', spoil: async (email: string) => void (await signIn(email, 'correct horse battery')) },
   ])('a link no longer works $what', async ({ spoil }) => {
     const { email, token, link } = await personWithLink()
