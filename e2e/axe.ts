@@ -12,10 +12,28 @@ export async function useColourScheme(page: Page, scheme: ColourScheme): Promise
 }
 
 /**
+ * Waits until nothing is hovered, no button shows its pressed state and every finite animation or transition is over:
+ * a button tapped just before fades back in over a few frames, and a contrast check taken in
+ * between measures a colour nobody reads.
+ */
+async function settled(page: Page): Promise<void> {
+  // Phones have no hover: the pointer that tapped last is taken off the page.
+  await page.mouse.move(-1, -1)
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-activated') === null &&
+      document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
+  )
+}
+
+/**
  * The serious and critical WCAG AA violations on what is shown now, one line each with the
  * elements at fault. Pages Ionic keeps hidden in the DOM are left out.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page)
   const results = await new AxeBuilder({ page }).withTags(WCAG_AA).exclude('.ion-page-hidden').analyze()
   return results.violations
     .filter(v => v.impact === 'serious' || v.impact === 'critical')
