@@ -78,7 +78,15 @@ function quotaUpsert(allowance: Allowance): { writes: string; imports: string } 
   return allowance === 'imports' ? { writes: kept('writes'), imports: own('imports') } : { writes: own('writes'), imports: kept('imports') }
 }
 
-type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId?: number]
+type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId: number, entry: string | null]
+
+/** A change-log entry as the log answers it; written with the entry, so a read only joins texts. */
+export function changeEntryText(type: string, id: number, activity: string, values: string, recordedAt: number): string {
+  return (
+    `{"DataPointType":${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
+    `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+  )
+}
 
 /**
  * The entries of a change-log page as the JSON text of a list, brackets left out, in pieces of
@@ -88,11 +96,8 @@ function changeLogChunks(rows: ChangeCells[], first: boolean): string[] {
   const chunks: string[] = []
   let text = ''
   for (let i = 0; i < rows.length; i++) {
-    const [type, id, activity, values, recordedAt] = rows[i]
-    text +=
-      (first && i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
-      `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
-      `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+    const [type, id, activity, values, recordedAt, , entry] = rows[i]
+    text += (first && i === 0 ? '' : ',') + (entry ?? changeEntryText(type, id, activity, values, recordedAt))
     if (text.length >= 64 * 1024) {
       chunks.push(text)
       text = ''
@@ -205,8 +210,15 @@ class SqliteQueries {
   /** A page of the change log's rows. */
   readonly changeRows: SQLite.Statement<[number, number, number, number, number], ChangeCells>
   /** The whole answer as one JSON text, for an answer of one page. */
-  readonly allChanges: SQLite.Statement<[number, number], string>
+  readonly allChanges: SQLite.Statement<[number, number], string | null>
   readonly morePages: SQLite.Statement<[number, number, number], number>
+  /**
+   * The change log as one JSON text when it fits in a page of `pageSize`, else undefined. Its two
+   * statements share one read transaction: each statement alone would take the read lock again.
+   */
+  readonly changesText: (userId: number, sinceMs: number, pageSize: number) => string | undefined
+  /** Each day's sum and count of the window, days without records left out; one read transaction. */
+  readonly dayTotals: (userId: number, kind: string, startMs: number, endMs: number, dayMs: number) => Array<{ day: number; total: number; count: number }>
   constructor(
     private readonly file: SQLite.Database,
     writeLimit: number,
@@ -231,12 +243,12 @@ class SqliteQueries {
     )
     // An entry sealed since leaves no clear copy in the log: its newest change says all the log must.
     const forgetChanges = file.prepare<[number, string, number]>('delete from changes where user_id = ? and data_point_type = ? and data_point_id = ?')
-    const insertChangeRow = file.prepare<[number, number, string, number, string, string]>(
-      'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
+    const insertChangeRow = file.prepare<[number, number, string, number, string, string, string]>(
+      'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values, entry) values (?, ?, ?, ?, ?, ?, ?)',
     )
     const insertChange = {
       run: (userId: number, now: number, type: string, id: number, activity: string, values: string) => {
-        const entry = Number(insertChangeRow.run(userId, now, type, id, activity, values).lastInsertRowid)
+        const entry = Number(insertChangeRow.run(userId, now, type, id, activity, values, changeEntryText(type, id, activity, values, now)).lastInsertRowid)
         this.notes.push([userId, entry])
       },
     }
@@ -268,7 +280,10 @@ class SqliteQueries {
     const entry =
       `json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
       `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt})`
-    this.allChanges = file.prepare<[number, number], string>(`select json_group_array(${entry} order by recorded_at, id) from changes where user_id = ? and recorded_at >= ?`).pluck(true)
+    // The entries' own texts joined; one from before they were kept is made from its columns, as the same text.
+    this.allChanges = file
+      .prepare<[number, number], string | null>(`select group_concat(coalesce(entry, ${entry}), ',' order by recorded_at, id) from changes where user_id = ? and recorded_at >= ?`)
+      .pluck(true)
     // An entry past the first page, if there is one: read from the index alone.
     this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
     // After (recorded_at, id) of the page before; the first page is after (since, -1).
@@ -276,8 +291,20 @@ class SqliteQueries {
     // Rows rather than SQLite's JSON: a page's text made by SQLite is one string of up to megabytes,
     // which only a full garbage collection frees.
     this.changeRows = file
-      .prepare(`select data_point_type, data_point_id, activity, data_point_values, recorded_at, id ${pageRows} limit ?`)
+      .prepare(`select data_point_type, data_point_id, activity, iif(entry is null, data_point_values, null), recorded_at, id, entry ${pageRows} limit ?`)
       .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], ChangeCells>
+    this.changesText = file.transaction((userId: number, sinceMs: number, pageSize: number) => {
+      if (this.morePages.get(userId, sinceMs, pageSize - 1) !== undefined) return undefined
+      return `[${this.allChanges.get(userId, sinceMs) ?? ''}]`
+    })
+    this.dayTotals = file.transaction((userId: number, kind: string, startMs: number, endMs: number, dayMs: number) => {
+      const days: Array<{ day: number; total: number; count: number }> = []
+      for (let day = 0, from = startMs; from <= endMs; day++, from += dayMs) {
+        const [total, count] = this.dayTotal.get(userId, kind, from, from + dayMs, endMs) as [number | null, number]
+        if (count > 0) days.push({ day, total: Number(total ?? 0), count })
+      }
+      return days
+    })
     this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
       for (const write of writes) {
         const noted = this.notes.length
@@ -408,7 +435,7 @@ export class RecordStore {
         })
         .returning('id'),
     )
-    this.insertChange = prepare<{ id: number }, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
+    this.insertChange = prepare<{ id: number }, { userId: number; now: number; type: string; id: number; activity: string; values: string; entry: string }>(() =>
       db
         .insertInto('changes')
         .values({
@@ -418,6 +445,7 @@ export class RecordStore {
           data_point_id: slot('id'),
           activity: slot('activity'),
           data_point_values: slot('values'),
+          entry: slot('entry'),
         })
         .returning('id'),
     )
@@ -446,12 +474,13 @@ export class RecordStore {
         .groupBy(sql`1`),
     )
     this.selectChanges = prepare<
-      { id: number; data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number },
+      { id: number; data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number; entry: string | null },
       { userId: number; afterAt: number; afterId: number; limit: number }
     >(() =>
       db
         .selectFrom('changes')
-        .select(['id', 'data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
+        // The values only for an entry without its text: they are in the text.
+        .select(['id', 'data_point_type', 'data_point_id', 'activity', sql<string>`case when entry is null then data_point_values end`.as('data_point_values'), 'recorded_at', 'entry'])
         .where('user_id', '=', slot<number>('userId'))
         .where('recorded_at', '>=', slot<number>('afterAt'))
         .where(eb => eb.or([eb('recorded_at', '>', slot<number>('afterAt')), eb('id', '>', slot<number>('afterId'))]))
@@ -503,7 +532,8 @@ export class RecordStore {
   /** Appends the entry; its id is the change log's new position, told once the transaction commits. */
   private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<number> {
     const change = changeOf(kind, userId, timestamp, fields)
-    const { rows } = await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+    const values = JSON.stringify(change.values)
+    const { rows } = await this.insertChange(trx, { userId, now, type: change.type, id, activity, values, entry: changeEntryText(change.type, id, activity, values, now) })
     return Number(rows[0].id)
   }
 
@@ -693,14 +723,7 @@ export class RecordStore {
    * are left out.
    */
   async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
-    if (this.direct) {
-      const days: Array<{ day: number; total: number; count: number }> = []
-      for (let day = 0, from = startMs; from <= endMs; day++, from += dayMs) {
-        const [total, count] = this.direct.dayTotal.get(userId, kind, from, from + dayMs, endMs) as [number | null, number]
-        if (count > 0) days.push({ day, total: Number(total ?? 0), count })
-      }
-      return days
-    }
+    if (this.direct) return this.direct.dayTotals(userId, kind, startMs, endMs, dayMs)
     const { rows } = await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })
     return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
   }
@@ -710,9 +733,8 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
-    if (this.direct && this.direct.morePages.get(userId, sinceMs, this.changePageSize - 1) === undefined) {
-      return this.direct.allChanges.get(userId, sinceMs) as string
-    }
+    const whole = this.direct?.changesText(userId, sinceMs, this.changePageSize)
+    if (whole !== undefined) return whole
     const first = await this.changePage(userId, sinceMs, -1)
     // Most answers fit in one page and go out as one text.
     if (first.count < this.changePageSize) return `[${first.chunks.join('')}]`
@@ -742,6 +764,7 @@ export class RecordStore {
           row.data_point_values,
           row.recorded_at,
           row.id,
+          row.entry,
         ])
     const last = rows[rows.length - 1]
     return {
