@@ -209,14 +209,8 @@ class SqliteQueries {
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
   /** A page of the change log's rows. */
   readonly changeRows: SQLite.Statement<[number, number, number, number, number], ChangeCells>
-  /** The whole answer as one JSON text, for an answer of one page. */
-  readonly allChanges: SQLite.Statement<[number, number], string | null>
-  readonly morePages: SQLite.Statement<[number, number, number], number>
-  /**
-   * The change log as one JSON text when it fits in a page of `pageSize`, else undefined. Its two
-   * statements share one read transaction: each statement alone would take the read lock again.
-   */
-  readonly changesText: (userId: number, sinceMs: number, pageSize: number) => string | undefined
+  /** Up to a page of the log's entries as their texts, in order. */
+  readonly entryTexts: SQLite.Statement<[number, number, number], string>
   /** Each day's sum and count of the window, days without records left out; one read transaction. */
   readonly dayTotals: (userId: number, kind: string, startMs: number, endMs: number, dayMs: number) => Array<{ day: number; total: number; count: number }>
   constructor(
@@ -280,12 +274,11 @@ class SqliteQueries {
     const entry =
       `json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
       `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt})`
-    // The entries' own texts joined; one from before they were kept is made from its columns, as the same text.
-    this.allChanges = file
-      .prepare<[number, number], string | null>(`select group_concat(coalesce(entry, ${entry}), ',' order by recorded_at, id) from changes where user_id = ? and recorded_at >= ?`)
+    // An entry from before the texts were kept is made from its columns, as the same text. In the
+    // index's order, so nothing is sorted.
+    this.entryTexts = file
+      .prepare<[number, number, number], string>(`select coalesce(entry, ${entry}) from changes where user_id = ? and recorded_at >= ? order by recorded_at, id limit ?`)
       .pluck(true)
-    // An entry past the first page, if there is one: read from the index alone.
-    this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
     // After (recorded_at, id) of the page before; the first page is after (since, -1).
     const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
     // Rows rather than SQLite's JSON: a page's text made by SQLite is one string of up to megabytes,
@@ -293,10 +286,6 @@ class SqliteQueries {
     this.changeRows = file
       .prepare(`select data_point_type, data_point_id, activity, iif(entry is null, data_point_values, null), recorded_at, id, entry ${pageRows} limit ?`)
       .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], ChangeCells>
-    this.changesText = file.transaction((userId: number, sinceMs: number, pageSize: number) => {
-      if (this.morePages.get(userId, sinceMs, pageSize - 1) !== undefined) return undefined
-      return `[${this.allChanges.get(userId, sinceMs) ?? ''}]`
-    })
     this.dayTotals = file.transaction((userId: number, kind: string, startMs: number, endMs: number, dayMs: number) => {
       const days: Array<{ day: number; total: number; count: number }> = []
       for (let day = 0, from = startMs; from <= endMs; day++, from += dayMs) {
@@ -733,8 +722,11 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
-    const whole = this.direct?.changesText(userId, sinceMs, this.changePageSize)
-    if (whole !== undefined) return whole
+    if (this.direct) {
+      // Most answers fit in a page: one statement, its texts joined.
+      const texts = this.direct.entryTexts.all(userId, sinceMs, this.changePageSize)
+      if (texts.length < this.changePageSize) return `[${texts.join(',')}]`
+    }
     const first = await this.changePage(userId, sinceMs, -1)
     // Most answers fit in one page and go out as one text.
     if (first.count < this.changePageSize) return `[${first.chunks.join('')}]`
