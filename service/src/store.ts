@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import type SQLite from 'better-sqlite3'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely'
+import type pg from 'pg'
 import type { Database, Schema } from './db'
 import { changeOf, isSealedEntry, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
@@ -10,6 +11,24 @@ import { tagsOf } from './tags'
 import { TryLater } from './tryLater'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
+
+/** A query built once by Kysely, run on a pool directly. */
+interface QueryPool {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
+}
+
+/**
+ * Runs a compiled query as one `pool.query`: the rows are what Kysely's driver gives, without its
+ * connection handling around each query, which costs more than these small reads.
+ */
+function poolReads(pool: pg.Pool): QueryPool {
+  return {
+    async executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const result = await pool.query(query.sql, query.parameters as unknown[])
+      return { rows: result.rows as R[] }
+    },
+  }
+}
 
 /** Beyond any date a record can have (the last millisecond a Date can hold). */
 const EARLIEST = 8.64e15
@@ -391,6 +410,8 @@ class SqliteQueries {
 export class RecordStore {
   private readonly db: Kysely<Schema>
   private readonly direct: SqliteQueries | undefined
+  /** Where the hot reads outside a transaction run: on PostgreSQL the pool itself. */
+  private readonly reads: Executor | QueryPool
   private readonly insertRecord
   private readonly insertChange
   private readonly selectRecords
@@ -398,7 +419,7 @@ export class RecordStore {
   private readonly selectChanges
 
   constructor(
-    database: Pick<Database, 'db' | 'sqlite'>,
+    database: Pick<Database, 'db' | 'sqlite'> & Partial<Pick<Database, 'pool'>>,
     private readonly clock: () => number = Date.now,
     /** Records a user may create or change in a day (UTC); deleting is always allowed. */
     private readonly writeLimit = Infinity,
@@ -409,6 +430,7 @@ export class RecordStore {
   ) {
     const db = database.db
     this.db = db
+    this.reads = database.pool ? poolReads(database.pool) : db
     this.direct = database.sqlite ? new SqliteQueries(database.sqlite, writeLimit, importLimit) : undefined
     this.insertRecord = prepare<{ id: number }, { userId: number; kind: string; timestamp: string; atMs: number; data: string; amount: number | null; now: number }>(() =>
       db
@@ -654,7 +676,7 @@ export class RecordStore {
 
   /** The user's records of a kind, by time; each bound is inclusive and may be left out. */
   async list(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<StoredRecord[]> {
-    const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })).rows
+    const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.reads, { userId, kind, start: startMs, end: endMs })).rows
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
   }
 
@@ -713,7 +735,7 @@ export class RecordStore {
    */
   async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
     if (this.direct) return this.direct.dayTotals(userId, kind, startMs, endMs, dayMs)
-    const { rows } = await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })
+    const { rows } = await this.selectTotals(this.reads, { userId, kind, start: startMs, end: endMs, dayMs })
     return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
   }
 
@@ -749,7 +771,7 @@ export class RecordStore {
     const limit = this.changePageSize
     const rows: ChangeCells[] = this.direct
       ? this.direct.changeRows.all(userId, afterAt, afterAt, afterId, limit)
-      : (await this.selectChanges(this.db, { userId, afterAt, afterId, limit })).rows.map(row => [
+      : (await this.selectChanges(this.reads, { userId, afterAt, afterId, limit })).rows.map(row => [
           row.data_point_type,
           row.data_point_id,
           row.activity,
