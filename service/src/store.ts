@@ -745,7 +745,7 @@ export class RecordStore {
    */
   async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
     if (this.direct) {
-      // Most answers fit in a page: one statement, its texts joined.
+      // Most answers fit in a page: one statement, its texts joined. A longer one reads its first page again below.
       const texts = this.direct.entryTexts.all(userId, sinceMs, this.changePageSize)
       if (texts.length < this.changePageSize) return `[${texts.join(',')}]`
     }
