@@ -20,10 +20,22 @@ export class SessionEnded extends Error {
   }
 }
 
+/** Hashes of the Authorization headers seen last: a phone sends the same one with every request. */
+const HASHES_KEPT = 10_000
+const hashes = new Map<string, string>()
+
 /** The bearer token's hash, or undefined when the header is missing or not of the token's form. */
 export function bearerHash(request: FastifyRequest): string | undefined {
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '')
-  return match ? tokenHash(match[1]) : undefined
+  const header = request.headers.authorization
+  if (header === undefined) return undefined
+  const known = hashes.get(header)
+  if (known !== undefined) return known
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header)
+  if (!match) return undefined
+  const hash = tokenHash(match[1])
+  if (hashes.size >= HASHES_KEPT) hashes.delete(hashes.keys().next().value as string)
+  hashes.set(header, hash)
+  return hash
 }
 
 /**

@@ -78,6 +78,11 @@ export interface ChangesTable {
   activity: string
   /** JSON object: the record's values when the change was made. */
   data_point_values: string
+  /**
+   * The entry as the change log answers it, JSON text made from the columns above when it was
+   * written; null on entries written before it was kept, and once its values are cleared.
+   */
+  entry: string | null
 }
 
 /** One attempt counted against a limit. */

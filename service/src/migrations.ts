@@ -10,6 +10,13 @@ export function serviceMigrations(dialect: Dialect): Record<string, Migration> {
   const key = dialect === 'postgres' ? 'serial' : 'integer'
   const wideKey = dialect === 'postgres' ? 'bigserial' : 'integer'
   return {
+    '0010-change-entry-text': {
+      // Each change-log entry's answer text, written with the entry, so a read joins texts instead of building them.
+      // Entries from before have none and are built from their columns when read.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('changes').addColumn('entry', 'text').execute()
+      },
+    },
     '0008-import-allowance': {
       // Imports of years of history count apart from the phone's own daily writes.
       async up(db: Kysely<unknown>) {

@@ -60,6 +60,18 @@ describe('the SQLite statements and the Kysely queries of the record store', () 
     expect(await direct.changesSince(3, 0)).toBe('[]')
   })
 
+  it('answer entries written before their text was kept as the same bytes, beside newer ones, whole and in pages', async () => {
+    const written = await textOf(direct.changesSince(1, 0))
+    const kept = await database.db.selectFrom('changes').select(['id', 'entry']).where('user_id', '=', 1).orderBy('id').execute()
+    expect(kept.every(row => typeof row.entry === 'string' && written.includes(row.entry))).toBe(true)
+    // Every other entry as an older release left it.
+    const older = kept.filter((_, i) => i % 2 === 0).map(row => row.id)
+    await database.db.updateTable('changes').set({ entry: null }).where('id', 'in', older).execute()
+    for (const store of [direct, kysely, new RecordStore(database, () => now, Infinity, 2), new RecordStore({ db: database.db }, () => now, Infinity, 2)]) {
+      expect(await textOf(store.changesSince(1, 0))).toBe(written)
+    }
+  })
+
   it.each([1, 2, 3, 4, 5])('send a change log of %i entries in pages of two as the same bytes, on both paths', async count => {
     const userId = 2
     const since = (now += 1000)

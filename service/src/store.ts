@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import type SQLite from 'better-sqlite3'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely'
+import type pg from 'pg'
 import type { Database, Schema } from './db'
 import { changeOf, isSealedEntry, recordAnswer, type Fields, type RecordKind } from './kinds'
 import { prepare, slot } from './prepared'
@@ -10,6 +11,24 @@ import { tagsOf } from './tags'
 import { TryLater } from './tryLater'
 
 type Executor = Kysely<Schema> | Transaction<Schema>
+
+/** A query built once by Kysely, run on a pool directly. */
+interface QueryPool {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
+}
+
+/**
+ * Runs a compiled query as one `pool.query`: the rows are what Kysely's driver gives, without its
+ * connection handling around each query, which costs more than these small reads.
+ */
+function poolReads(pool: pg.Pool): QueryPool {
+  return {
+    async executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const result = await pool.query(query.sql, query.parameters as unknown[])
+      return { rows: result.rows as R[] }
+    },
+  }
+}
 
 /** Beyond any date a record can have (the last millisecond a Date can hold). */
 const EARLIEST = 8.64e15
@@ -78,7 +97,15 @@ function quotaUpsert(allowance: Allowance): { writes: string; imports: string } 
   return allowance === 'imports' ? { writes: kept('writes'), imports: own('imports') } : { writes: own('writes'), imports: kept('imports') }
 }
 
-type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId?: number]
+type ChangeCells = [type: string, id: number, activity: string, values: string, recordedAt: number, changeId: number, entry: string | null]
+
+/** A change-log entry as the log answers it; written with the entry, so a read only joins texts. */
+export function changeEntryText(type: string, id: number, activity: string, values: string, recordedAt: number): string {
+  return (
+    `{"DataPointType":${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
+    `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+  )
+}
 
 /**
  * The entries of a change-log page as the JSON text of a list, brackets left out, in pieces of
@@ -88,11 +115,8 @@ function changeLogChunks(rows: ChangeCells[], first: boolean): string[] {
   const chunks: string[] = []
   let text = ''
   for (let i = 0; i < rows.length; i++) {
-    const [type, id, activity, values, recordedAt] = rows[i]
-    text +=
-      (first && i === 0 ? '{"DataPointType":' : ',{"DataPointType":') +
-      `${JSON.stringify(type)},"DataPointId":${Number(id)},"Activity":${JSON.stringify(activity)},` +
-      `"DataPointValues":${values},"RecordedAt":"${new Date(Number(recordedAt)).toISOString()}"}`
+    const [type, id, activity, values, recordedAt, , entry] = rows[i]
+    text += (first && i === 0 ? '' : ',') + (entry ?? changeEntryText(type, id, activity, values, recordedAt))
     if (text.length >= 64 * 1024) {
       chunks.push(text)
       text = ''
@@ -204,9 +228,10 @@ class SqliteQueries {
   readonly dayTotal: SQLite.Statement<[number, string, number, number, number], [total: number | null, count: number]>
   /** A page of the change log's rows. */
   readonly changeRows: SQLite.Statement<[number, number, number, number, number], ChangeCells>
-  /** The whole answer as one JSON text, for an answer of one page. */
-  readonly allChanges: SQLite.Statement<[number, number], string>
-  readonly morePages: SQLite.Statement<[number, number, number], number>
+  /** Up to a page of the log's entries as their texts, in order. */
+  readonly entryTexts: SQLite.Statement<[number, number, number], string>
+  /** Each day's sum and count of the window, days without records left out; one read transaction. */
+  readonly dayTotals: (userId: number, kind: string, startMs: number, endMs: number, dayMs: number) => Array<{ day: number; total: number; count: number }>
   constructor(
     private readonly file: SQLite.Database,
     writeLimit: number,
@@ -231,12 +256,12 @@ class SqliteQueries {
     )
     // An entry sealed since leaves no clear copy in the log: its newest change says all the log must.
     const forgetChanges = file.prepare<[number, string, number]>('delete from changes where user_id = ? and data_point_type = ? and data_point_id = ?')
-    const insertChangeRow = file.prepare<[number, number, string, number, string, string]>(
-      'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values) values (?, ?, ?, ?, ?, ?)',
+    const insertChangeRow = file.prepare<[number, number, string, number, string, string, string]>(
+      'insert into changes (user_id, recorded_at, data_point_type, data_point_id, activity, data_point_values, entry) values (?, ?, ?, ?, ?, ?, ?)',
     )
     const insertChange = {
       run: (userId: number, now: number, type: string, id: number, activity: string, values: string) => {
-        const entry = Number(insertChangeRow.run(userId, now, type, id, activity, values).lastInsertRowid)
+        const entry = Number(insertChangeRow.run(userId, now, type, id, activity, values, changeEntryText(type, id, activity, values, now)).lastInsertRowid)
         this.notes.push([userId, entry])
       },
     }
@@ -268,16 +293,26 @@ class SqliteQueries {
     const entry =
       `json_object('DataPointType', data_point_type, 'DataPointId', data_point_id, 'Activity', activity, ` +
       `'DataPointValues', json(data_point_values), 'RecordedAt', ${recordedAt})`
-    this.allChanges = file.prepare<[number, number], string>(`select json_group_array(${entry} order by recorded_at, id) from changes where user_id = ? and recorded_at >= ?`).pluck(true)
-    // An entry past the first page, if there is one: read from the index alone.
-    this.morePages = file.prepare<[number, number, number], number>('select 1 from changes where user_id = ? and recorded_at >= ? limit 1 offset ?').pluck(true)
+    // An entry from before the texts were kept is made from its columns, as the same text. In the
+    // index's order, so nothing is sorted.
+    this.entryTexts = file
+      .prepare<[number, number, number], string>(`select coalesce(entry, ${entry}) from changes where user_id = ? and recorded_at >= ? order by recorded_at, id limit ?`)
+      .pluck(true)
     // After (recorded_at, id) of the page before; the first page is after (since, -1).
     const pageRows = 'from changes where user_id = ? and recorded_at >= ? and (recorded_at > ? or id > ?) order by recorded_at, id'
     // Rows rather than SQLite's JSON: a page's text made by SQLite is one string of up to megabytes,
     // which only a full garbage collection frees.
     this.changeRows = file
-      .prepare(`select data_point_type, data_point_id, activity, data_point_values, recorded_at, id ${pageRows} limit ?`)
+      .prepare(`select data_point_type, data_point_id, activity, iif(entry is null, data_point_values, null), recorded_at, id, entry ${pageRows} limit ?`)
       .raw(true) as unknown as SQLite.Statement<[number, number, number, number, number], ChangeCells>
+    this.dayTotals = file.transaction((userId: number, kind: string, startMs: number, endMs: number, dayMs: number) => {
+      const days: Array<{ day: number; total: number; count: number }> = []
+      for (let day = 0, from = startMs; from <= endMs; day++, from += dayMs) {
+        const [total, count] = this.dayTotal.get(userId, kind, from, from + dayMs, endMs) as [number | null, number]
+        if (count > 0) days.push({ day, total: Number(total ?? 0), count })
+      }
+      return days
+    })
     this.commitTogether = file.transaction((writes: PendingWrite[], outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }>) => {
       for (const write of writes) {
         const noted = this.notes.length
@@ -375,6 +410,8 @@ class SqliteQueries {
 export class RecordStore {
   private readonly db: Kysely<Schema>
   private readonly direct: SqliteQueries | undefined
+  /** Where the hot reads outside a transaction run: on PostgreSQL the pool itself. */
+  private readonly reads: Executor | QueryPool
   private readonly insertRecord
   private readonly insertChange
   private readonly selectRecords
@@ -382,7 +419,7 @@ export class RecordStore {
   private readonly selectChanges
 
   constructor(
-    database: Pick<Database, 'db' | 'sqlite'>,
+    database: Pick<Database, 'db' | 'sqlite'> & Partial<Pick<Database, 'pool'>>,
     private readonly clock: () => number = Date.now,
     /** Records a user may create or change in a day (UTC); deleting is always allowed. */
     private readonly writeLimit = Infinity,
@@ -393,6 +430,7 @@ export class RecordStore {
   ) {
     const db = database.db
     this.db = db
+    this.reads = database.pool ? poolReads(database.pool) : db
     this.direct = database.sqlite ? new SqliteQueries(database.sqlite, writeLimit, importLimit) : undefined
     this.insertRecord = prepare<{ id: number }, { userId: number; kind: string; timestamp: string; atMs: number; data: string; amount: number | null; now: number }>(() =>
       db
@@ -408,7 +446,7 @@ export class RecordStore {
         })
         .returning('id'),
     )
-    this.insertChange = prepare<{ id: number }, { userId: number; now: number; type: string; id: number; activity: string; values: string }>(() =>
+    this.insertChange = prepare<{ id: number }, { userId: number; now: number; type: string; id: number; activity: string; values: string; entry: string }>(() =>
       db
         .insertInto('changes')
         .values({
@@ -418,6 +456,7 @@ export class RecordStore {
           data_point_id: slot('id'),
           activity: slot('activity'),
           data_point_values: slot('values'),
+          entry: slot('entry'),
         })
         .returning('id'),
     )
@@ -446,12 +485,13 @@ export class RecordStore {
         .groupBy(sql`1`),
     )
     this.selectChanges = prepare<
-      { id: number; data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number },
+      { id: number; data_point_type: string; data_point_id: number; activity: string; data_point_values: string; recorded_at: number; entry: string | null },
       { userId: number; afterAt: number; afterId: number; limit: number }
     >(() =>
       db
         .selectFrom('changes')
-        .select(['id', 'data_point_type', 'data_point_id', 'activity', 'data_point_values', 'recorded_at'])
+        // The values only for an entry without its text: they are in the text.
+        .select(['id', 'data_point_type', 'data_point_id', 'activity', sql<string>`case when entry is null then data_point_values end`.as('data_point_values'), 'recorded_at', 'entry'])
         .where('user_id', '=', slot<number>('userId'))
         .where('recorded_at', '>=', slot<number>('afterAt'))
         .where(eb => eb.or([eb('recorded_at', '>', slot<number>('afterAt')), eb('id', '>', slot<number>('afterId'))]))
@@ -503,7 +543,8 @@ export class RecordStore {
   /** Appends the entry; its id is the change log's new position, told once the transaction commits. */
   private async appendChange(trx: Executor, userId: number, kind: RecordKind, id: number, activity: 'CREATED' | 'UPDATED' | 'DELETED', timestamp: string, fields: Fields, now: number): Promise<number> {
     const change = changeOf(kind, userId, timestamp, fields)
-    const { rows } = await this.insertChange(trx, { userId, now, type: change.type, id, activity, values: JSON.stringify(change.values) })
+    const values = JSON.stringify(change.values)
+    const { rows } = await this.insertChange(trx, { userId, now, type: change.type, id, activity, values, entry: changeEntryText(change.type, id, activity, values, now) })
     return Number(rows[0].id)
   }
 
@@ -635,7 +676,7 @@ export class RecordStore {
 
   /** The user's records of a kind, by time; each bound is inclusive and may be left out. */
   async list(userId: number, kind: RecordKind, startMs = -EARLIEST, endMs = EARLIEST): Promise<StoredRecord[]> {
-    const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.db, { userId, kind, start: startMs, end: endMs })).rows
+    const rows = this.direct ? this.direct.list.all(userId, kind, startMs, endMs) : (await this.selectRecords(this.reads, { userId, kind, start: startMs, end: endMs })).rows
     return rows.map(row => ({ id: Number(row.id), timestamp: row.timestamp, atMs: Number(row.at_ms), fields: JSON.parse(row.data) as Fields }))
   }
 
@@ -693,15 +734,8 @@ export class RecordStore {
    * are left out.
    */
   async dailyTotals(userId: number, kind: RecordKind, startMs: number, endMs: number, dayMs: number): Promise<Array<{ day: number; total: number; count: number }>> {
-    if (this.direct) {
-      const days: Array<{ day: number; total: number; count: number }> = []
-      for (let day = 0, from = startMs; from <= endMs; day++, from += dayMs) {
-        const [total, count] = this.direct.dayTotal.get(userId, kind, from, from + dayMs, endMs) as [number | null, number]
-        if (count > 0) days.push({ day, total: Number(total ?? 0), count })
-      }
-      return days
-    }
-    const { rows } = await this.selectTotals(this.db, { userId, kind, start: startMs, end: endMs, dayMs })
+    if (this.direct) return this.direct.dayTotals(userId, kind, startMs, endMs, dayMs)
+    const { rows } = await this.selectTotals(this.reads, { userId, kind, start: startMs, end: endMs, dayMs })
     return rows.map(row => ({ day: Number(row.day), total: Number(row.total ?? 0), count: Number(row.count) }))
   }
 
@@ -710,8 +744,10 @@ export class RecordStore {
    * JSON already, so they go out as they are rather than being parsed and written again.
    */
   async changesSince(userId: number, sinceMs: number): Promise<string | Readable> {
-    if (this.direct && this.direct.morePages.get(userId, sinceMs, this.changePageSize - 1) === undefined) {
-      return this.direct.allChanges.get(userId, sinceMs) as string
+    if (this.direct) {
+      // Most answers fit in a page: one statement, its texts joined. A longer one reads its first page again below.
+      const texts = this.direct.entryTexts.all(userId, sinceMs, this.changePageSize)
+      if (texts.length < this.changePageSize) return `[${texts.join(',')}]`
     }
     const first = await this.changePage(userId, sinceMs, -1)
     // Most answers fit in one page and go out as one text.
@@ -735,13 +771,14 @@ export class RecordStore {
     const limit = this.changePageSize
     const rows: ChangeCells[] = this.direct
       ? this.direct.changeRows.all(userId, afterAt, afterAt, afterId, limit)
-      : (await this.selectChanges(this.db, { userId, afterAt, afterId, limit })).rows.map(row => [
+      : (await this.selectChanges(this.reads, { userId, afterAt, afterId, limit })).rows.map(row => [
           row.data_point_type,
           row.data_point_id,
           row.activity,
           row.data_point_values,
           row.recorded_at,
           row.id,
+          row.entry,
         ])
     const last = rows[rows.length - 1]
     return {

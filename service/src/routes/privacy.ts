@@ -75,7 +75,7 @@ export function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // Entries deleted before would leave their text in the log; for them it needs only the identifiers.
         await ctx.db
           .updateTable('changes')
-          .set({ data_point_values: '{}' })
+          .set({ data_point_values: '{}', entry: null })
           .where('user_id', '=', userId)
           .where('data_point_type', '=', 'journal')
           .where('data_point_id', 'in', eb =>
