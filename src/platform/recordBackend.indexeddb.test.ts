@@ -135,7 +135,7 @@ it('a database of the second version keeps every record, its storage order and t
   expect(db.bulkLoadInterrupted).toBe(true)
   backend.close()
   const { stores, blocks } = await storedValues(databaseName)
-  expect(stores.sort()).toEqual(['blocks', 'meta'])
+  expect(stores.sort()).toEqual(['blocks', 'meta', 'summaries'])
   // Journal places up to B - 1, B and B + 1, 3.5 B, 7 B; and the wellbeing answer.
   expect(blocks).toBe(5)
 })
