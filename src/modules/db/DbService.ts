@@ -180,13 +180,16 @@ class Table {
 
   /**
    * Reads from the backend the blocks left on disk that may hold a timestamp strictly inside the
-   * window, or all of them without one.
+   * window, or all of them without one; null when there are none.
    */
-  async ready(window?: DbWindow): Promise<void> {
-    if (this.list) return
-    const generation = this.generation
+  ready(window?: DbWindow): Promise<void> | null {
+    if (this.list) return null
     const wanted = this.blocks.filter(block => !block.contents && (!window || this.reaches(block, window.dateFrom, window.dateTo)))
-    if (!wanted.length) return
+    return wanted.length ? this.take(wanted) : null
+  }
+
+  private async take(wanted: Block[]): Promise<void> {
+    const generation = this.generation
     const read = await Promise.all(wanted.map(block => block.summary.read?.() ?? Promise.reject(new NotReadError(this.name))))
     if (generation !== this.generation) return
     wanted.forEach((block, at) => {
@@ -536,13 +539,15 @@ export class DbService {
   }
 
   /**
-   * Reads from disk what a reader is about to ask for: the blocks of the table (every table
+   * Reads from disk what a reader is about to ask for: the blocks of the table (of every table
    * without one) left on disk at open, or only those reaching into the window. Until then a query
-   * into such a block, a whole-table read and `parts` throw a `NotReadError`.
+   * into such a block, a whole-table read and `parts` throw a `NotReadError`. Null when all of it
+   * is in memory already, so that the reader can go on in the same turn.
    */
-  async ready(table?: string, window?: DbWindow): Promise<void> {
+  ready(table?: string, window?: DbWindow): Promise<void> | null {
     const names = table === undefined ? TABLES : [tableFor(table)]
-    await Promise.all(names.map(name => this.tables.get(name)!.ready(window)))
+    const reads = names.map(name => this.tables.get(name)!.ready(window)).filter(read => read !== null)
+    return reads.length ? Promise.all(reads).then(() => {}) : null
   }
 
   clear(table: string): void {

@@ -20,8 +20,8 @@ async function openBlocks(options: { text?: boolean } = {}) {
   const tables = emptyTables()
   for (let n = 0; n * 3 < rows.length; n++) {
     const block = blockOfRows(rows.slice(n * 3, n * 3 + 3))
-    const text = options.text ? { text: JSON.stringify(block.rows()) } : {}
-    tables.sleep.push({ ...block, ...text, rows: () => (read.push(n), structuredClone(block.rows())) })
+    const text = options.text ? { text: JSON.stringify(block.rows!()) } : {}
+    tables.sleep.push({ ...block, ...text, rows: () => (read.push(n), structuredClone(block.rows!())) })
   }
   const applied: unknown[] = []
   const backend: RecordBackend = { load: async () => ({ tables, bulkLoad: false }), apply: async ops => void applied.push(...ops) }

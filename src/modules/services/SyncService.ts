@@ -26,6 +26,8 @@ export interface SyncDb {
   clear(table: string): void
   /** The store opened on a full download that had not reached the disk. */
   readonly bulkLoadInterrupted: boolean
+  /** Reads from disk what the store left there; null when nothing is. */
+  ready?(): Promise<void> | null
   beginBulkLoad(): void
   /** Clears the store's marker once the download's writes are durable. */
   endBulkLoad(): Promise<void>
@@ -598,8 +600,11 @@ export class SyncService {
     Promise.resolve()
       .then(() => changes.query({ start }))
       .then(
-        answer => {
+        async answer => {
           if (!Array.isArray(answer)) throw new Error('the change log is not a list')
+          // An entry may change any record, however old: its table is read whole first.
+          const stored = answer.length ? this.deps.db.ready?.() : null
+          if (stored) await stored
           log('SS:SyncData: Got back changes')
           // A record whose first send is still open has no identifier here yet; an entry for
           // it applied now would store it a second time.
