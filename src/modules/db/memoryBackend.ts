@@ -37,7 +37,9 @@ export class MemoryBackend implements RecordBackend {
       const blocks = new Map<number, StoredRow[]>()
       for (const row of this.rowsOf(name)) {
         const n = this.blockOf(row.s)
-        blocks.get(n)?.push(row) ?? blocks.set(n, [row])
+        const block = blocks.get(n)
+        if (block) block.push(row)
+        else blocks.set(n, [row])
       }
       loaded[name] = [...blocks].map(([n, rows]) => {
         const read = () => this.read(name, n)
