@@ -18,6 +18,7 @@ import { startTestService } from '../service/src/testing'
 const DAYS = Number(process.env.HEAP_DAYS ?? 365)
 const BARE = process.env.HEAP_BARE === 'on'
 const OUT = resolve('.bench/heap')
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(7)} kB`
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
@@ -26,7 +27,7 @@ interface Snapshot {
 }
 
 /** Own sizes summed by kind, and by kind and name (a constructor, or the start of a text). */
-async function heapOf(page: Page): Promise<{ total: number; byKind: Map<string, number>; byName: Map<string, number> }> {
+async function heapOf(page: Page): Promise<{ total: number; byKind: Map<string, number>; byName: Map<string, number>; texts: string[] }> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -40,15 +41,18 @@ async function heapOf(page: Page): Promise<{ total: number; byKind: Map<string, 
   const byKind = new Map<string, number>()
   const byName = new Map<string, number>()
   let total = 0
+  const large: Array<[number, string]> = []
   for (let at = 0; at < taken.nodes.length; at += fields.length) {
     const kind = types[taken.nodes[at + TYPE]]
     const size = taken.nodes[at + SIZE]
     const name = kind === 'string' || kind === 'concatenated string' || kind === 'sliced string' ? 'text' : taken.strings[taken.nodes[at + NAME]].slice(0, 60)
     total += size
+    if (name === 'text' && size > 20_000) large.push([size, taken.strings[taken.nodes[at + NAME]].slice(0, 70)])
     byKind.set(kind, (byKind.get(kind) ?? 0) + size)
     byName.set(`${kind} ${name}`, (byName.get(`${kind} ${name}`) ?? 0) + size)
   }
-  return { total, byKind, byName }
+  const texts = large.sort((a, b) => b[0] - a[0]).slice(0, 15).map(([size, text]) => `${kb(size)}  ${JSON.stringify(text)}`)
+  return { total, byKind, byName, texts }
 }
 
 async function main(): Promise<void> {
@@ -60,7 +64,6 @@ async function main(): Promise<void> {
     await bundle({ entryPoints: [resolve('bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' })
   ).outputFiles[0].text
   const profile = mkdtempSync(join(tmpdir(), 'pellamy-heap-'))
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(7)} kB`
   const show = (label: string, heap: Awaited<ReturnType<typeof heapOf>>) => {
     const top = (table: Map<string, number>, count: number) =>
       [...table.entries()]
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
         .map(([name, size]) => `${kb(size)}  ${name}`)
         .join('\n')
     console.log(`\n${label}: ${kb(heap.total)} in all\n\nby kind:\n${top(heap.byKind, 12)}\n\nby kind and name:\n${top(heap.byName, 40)}`)
+    console.log(`\nthe largest texts:\n${heap.texts.join('\n')}`)
   }
   try {
     const { token } = await service.signUpAndSignIn()

@@ -209,8 +209,8 @@ export class PrivateDiaryService {
 
   private async revealAll(): Promise<number> {
     await this.ready()
-    await this.entriesRead()
     if (!this.key) return 0
+    await this.entriesRead()
     const { db, bus } = this.deps
     const sealed = db.records(KIND).filter(record => isEnvelope(record.entry)).map(record => record.key as string)
     let opened = 0
