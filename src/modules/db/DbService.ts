@@ -407,7 +407,8 @@ class Table {
  * The record store: eight tables of JSON records, held in memory and answered synchronously
  * (every callback has run before the call returns), with each change passed on to the
  * persistence backend in order. Callers get copies, so changing a record they were given
- * changes nothing until they `put` it.
+ * changes nothing until they `put` it. Opened with `readFrom`, it leaves older blocks on disk
+ * until a reader asks for them with `ready`.
  */
 export class DbService {
   private readonly tables = new Map<TableName, Table>(TABLES.map(name => [name, new Table(name)]))
