@@ -331,6 +331,7 @@ describe('the incremental pull', () => {
     const backend = new MemoryBackend({ blockRows: 4 })
     const before = DbService.empty({ backend, log: () => {} })
     for (let n = 0; n < 12; n++) before.put('alcohol', { id: 40 + n, units: n, timestamp: `2014-01-${String(n + 1).padStart(2, '0')}T20:00:00.000Z`, state: 'synced' })
+    before.put('sleep', { id: 60, total_sleep: 400, timestamp: '2014-01-01T07:00:00.000Z', state: 'synced' })
     await before.durable()
     const db = await DbService.open({ backend, log: () => {}, readFrom: `${DAY}00:00:00.000Z` })
     const held = new HeldFetch()
@@ -343,6 +344,8 @@ describe('the incremental pull', () => {
     expect(db.count('alcohol')).toBe(11)
     expect(table(phone, 'alcohol').map(r => r.units)).toEqual([0, 9, 2, 3, 4, 5, 6, 7, 8, 9, 11])
     expect(phone.storage.getItem('lastChange')).not.toBe(LAST)
+    // Only the tables the entries name are read.
+    expect(backend.reads.filter(read => !read.startsWith('alcohol/'))).toEqual([])
   })
 
   it('removes what was deleted on the account, ignores kinds it does not know and skips malformed entries', async () => {
