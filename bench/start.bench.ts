@@ -281,6 +281,8 @@ interface Version {
   service: TestService
   dist: string
   token: string
+  /** The version's own seeding code, which stores the records in that version's format. */
+  seed?: string
 }
 
 /** First visits and warm reopens, alternating in every round: the bare app, then welcome and Home with 1 and 10 years of each version. */
@@ -295,7 +297,7 @@ async function visits(browser: Browser, seedScript: string, profiles: string[], 
   for (const version of versions) {
     rows.push({ label: `welcome, signed out${version.name}`, open: fresh, url: `${version.service.url}/`, kind: 'welcome', dist: version.dist, worker: true, version: version.name })
     for (const [years, days] of [[1, 365], [10, 3650]] as const) {
-      const profile = await seedProfile(version.service, version.token, days, seedScript)
+      const profile = await seedProfile(version.service, version.token, days, version.seed ?? seedScript)
       profiles.push(profile)
       rows.push({
         label: `Home, ${years} year${years === 1 ? '' : 's'}${version.name}`,
@@ -358,14 +360,16 @@ async function main(): Promise<void> {
   const appService = await startTestService({ distDir: app })
   const bareService = await startTestService({ distDir: bare })
   const againstService = against ? await startTestService({ distDir: against }) : undefined
-  const seedScript = (
-    await bundle({ entryPoints: [resolve('bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' })
-  ).outputFiles[0].text
+  const seedOf = async (root: string) =>
+    (await bundle({ entryPoints: [resolve(root, 'bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' }))
+      .outputFiles[0].text
+  const seedScript = await seedOf('.')
+  const againstSeed = process.env.BENCH_AGAINST ? await seedOf(process.env.BENCH_AGAINST) : undefined
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true })
   const profiles: string[] = []
   try {
     const { token } = await appService.signUpAndSignIn()
-    if (parts.has('visits')) await visits(browser, seedScript, profiles, bareService, bare, [{ name: '', service: appService, dist: app, token }, ...(againstService && against ? [{ name: ' (against)', service: againstService, dist: against, token: (await againstService.signUpAndSignIn()).token }] : [])])
+    if (parts.has('visits')) await visits(browser, seedScript, profiles, bareService, bare, [{ name: '', service: appService, dist: app, token }, ...(againstService && against ? [{ name: ' (against)', service: againstService, dist: against, token: (await againstService.signUpAndSignIn()).token, seed: againstSeed }] : [])])
     if (!parts.has('cold')) return
     const signedIn = async (page: Page) => {
       await page.addInitScript(value => window.localStorage.setItem('token', value), token)

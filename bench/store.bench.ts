@@ -53,6 +53,8 @@ async function main(): Promise<void> {
     const openStore = median(open.store)
     const openBare = median(open.bare)
     console.log(`opening the store with ${open.count} records: ${ms(openStore)}; bare IndexedDB getAll: ${ms(openBare)}; ratio ${(openStore / openBare).toFixed(2)} (goal ≤ 1.5)`)
+    const openRecent = median(open.recent)
+    console.log(`opening it with the last month read: ${ms(openRecent)} (${(openRecent / openBare).toFixed(2)} of the bare getAll); the rest read after: ${ms(median(open.later))}`)
 
     const scan = await call('scans', ROUNDS)
     const q = median(scan.query)

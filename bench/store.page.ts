@@ -17,9 +17,10 @@ const time = async (work: () => unknown): Promise<number> => {
   return performance.now() - start
 }
 
-async function openStore(): Promise<{ db: DbService; close(): void }> {
+/** With `readFrom`, the blocks of older records stay on disk, as the app opens the store. */
+async function openStore(readFrom?: string): Promise<{ db: DbService; close(): void }> {
   const backend = await openIndexedDbBackend({ log: silent })
-  const db = await DbService.open({ backend, log: silent, journal: window.localStorage })
+  const db = await DbService.open({ backend, log: silent, journal: window.localStorage, readFrom })
   return { db, close: () => backend.close() }
 }
 
@@ -50,12 +51,20 @@ export async function populate(): Promise<{ records: number; storeMs: number; du
   return { records, storeMs, durableMs }
 }
 
-export async function opening(rounds: number): Promise<{ store: number[]; bare: number[]; count: number }> {
+export async function opening(rounds: number): Promise<{ store: number[]; recent: number[]; later: number[]; bare: number[]; count: number }> {
   const store: number[] = []
+  const recent: number[] = []
+  const later: number[] = []
   const bare: number[] = []
   let count = 0
+  // The last month of the stored days, as the app reads at open.
+  const readFrom = new Date(START + (DAYS - 31) * DAY_MS).toISOString()
   for (let round = 0; round < rounds; round++) {
     bare.push(await time(bareGetAll))
+    let opened: { db: DbService; close(): void } | undefined
+    recent.push(await time(async () => (opened = await openStore(readFrom))))
+    later.push(await time(() => opened!.db.ready()))
+    opened!.close()
     store.push(
       await time(async () => {
         const { db, close } = await openStore()
@@ -64,7 +73,7 @@ export async function opening(rounds: number): Promise<{ store: number[]; bare: 
       }),
     )
   }
-  return { store, bare, count }
+  return { store, recent, later, bare, count }
 }
 
 export async function scans(rounds: number) {

@@ -39,6 +39,8 @@ interface StoreHook {
     count(table: string): number
     getByKey(table: string, key: string): Record<string, unknown> | null
     durable(): Promise<void>
+    /** Reads what the store left on disk at open; null when nothing is. */
+    ready(): Promise<void> | null
     handedOver: boolean
     beginBulkLoad(): void
     bulkLoadInterrupted: boolean
@@ -208,8 +210,10 @@ test.describe('the record store of an earlier version', () => {
   }
 
   async function whatTheAppHolds(page: Page) {
-    return page.evaluate(() => {
+    return page.evaluate(async () => {
       const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+      // Records of years ago stay on disk at open until a reader asks for them.
+      await db.ready()
       return {
         journal: db.count('journal'),
         first: db.getByKey('journal', 'journal-1'),
@@ -238,6 +242,7 @@ test.describe('the record store of an earlier version', () => {
     // A change after the upgrade is kept too.
     await page.evaluate(async () => {
       const { db } = (window as unknown as { pellamy: StoreHook }).pellamy
+      await db.ready()
       db.put('journal', { ...db.getByKey('journal', 'journal-1'), entry: 'entry 1, written again' })
       await db.durable()
     })
@@ -263,7 +268,7 @@ test.describe('the record store of an earlier version', () => {
       db.close()
       return counts
     })
-    expect(Object.keys(values).sort()).toEqual(['blocks', 'meta'])
+    expect(Object.keys(values).sort()).toEqual(['blocks', 'meta', 'summaries'])
     expect(values.blocks).toBeLessThan(30)
     await context.close()
   })

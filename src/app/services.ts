@@ -1,3 +1,4 @@
+import { startOfDay, subDays } from 'date-fns'
 import type { Platform } from '../platform'
 import type { Clock, Timers } from '../platform/clock'
 import { AnalyticsService } from '../modules/services/AnalyticsService'
@@ -49,6 +50,9 @@ export interface ServiceDeps {
   locale?: string
 }
 
+/** The days before today whose records the store reads at open. */
+const RECENT_DAYS = 31
+
 /**
  * Every long-lived service, created once before the first screen so that every subscription
  * to the event bus is in place before any screen broadcasts.
@@ -61,6 +65,8 @@ export async function createServices(deps: ServiceDeps) {
     journal: deps.recordBackend ? platform.storage : undefined,
     log,
     timers,
+    // Home shows a day, and a step back or forward from it; older blocks are read when asked for.
+    readFrom: subDays(startOfDay(clock.now()), RECENT_DAYS).toISOString(),
   })
   // Sign-out clears the storage, and with it the tables and this phone's diary key.
   const storage = forgettingDiaryKey(clearingRecordTables(platform.storage, db), () => privacy?.forgetHere())

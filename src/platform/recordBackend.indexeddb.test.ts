@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { openDB } from 'idb'
 import { expect, it } from 'vitest'
 import { TABLES } from '../modules/db/backend'
-import { DbService, type RecordInput, type StoredRecord } from '../modules/db/DbService'
+import { DbService, NotReadError, type RecordInput, type StoredRecord } from '../modules/db/DbService'
 import { MemoryStorage } from './storage.memory'
 import { BLOCK_ROWS, openIndexedDbBackend } from './recordBackend.indexeddb'
 
@@ -135,7 +135,7 @@ it('a database of the second version keeps every record, its storage order and t
   expect(db.bulkLoadInterrupted).toBe(true)
   backend.close()
   const { stores, blocks } = await storedValues(databaseName)
-  expect(stores.sort()).toEqual(['blocks', 'meta'])
+  expect(stores.sort()).toEqual(['blocks', 'meta', 'summaries'])
   // Journal places up to B - 1, B and B + 1, 3.5 B, 7 B; and the wellbeing answer.
   expect(blocks).toBe(5)
 })
@@ -147,4 +147,49 @@ function listedAll(db: DbService, table: string): StoredRecord[] {
   let found: StoredRecord[] | null = null
   db.query(table, { dateFrom: '', dateTo: '\uffff' }, records => (found = records))
   return found ?? []
+}
+
+it('a database of the third version gets its block summaries, and then opens with old blocks left on disk until asked for', async () => {
+  const databaseName = 'records-upgrade-v3-test'
+  const old = await openDB(databaseName, 3, {
+    upgrade(db) {
+      db.createObjectStore('meta')
+      db.createObjectStore('blocks')
+    },
+  })
+  // Two blocks of sleep records as the third version wrote them: the rows as text beside their summary.
+  const B = BLOCK_ROWS
+  for (const n of [0, 1]) {
+    const rows = Array.from({ length: 3 }, (_, k) => {
+      const s = n * B + k + 1
+      return { s, r: { key: `k-${s}`, id: s, total_sleep: s, timestamp: at(n * 1000 + k), state: 'synced' } }
+    })
+    const summary = { count: 3, lastS: n * B + 3, earliest: rows[0].r.timestamp, latest: rows[2].r.timestamp, unsynced: 0 }
+    await old.put('blocks', { text: JSON.stringify(rows), ...summary }, ['sleep', n])
+  }
+  old.close()
+
+  const backend = await openIndexedDbBackend({ log: () => {}, databaseName })
+  const db = await DbService.open({ backend, log: () => {}, readFrom: at(1000) })
+  expect(db.count('sleep')).toBe(6)
+  expect(listedFrom(db, at(999))).toEqual([B + 1, B + 2, B + 3])
+  expect(() => listedAll(db, 'sleep')).toThrow(NotReadError)
+  await db.ready('sleep')
+  expect(listedAll(db, 'sleep').map(r => r.total_sleep)).toEqual([1, 2, 3, B + 1, B + 2, B + 3])
+  // A change in the block read later is stored with it, and its summary with it.
+  db.put('sleep', { ...db.getById('sleep', 2)!, total_sleep: 20, timestamp: at(2000), state: 'changed' })
+  await db.durable()
+  backend.close()
+
+  const again = await DbService.open({ backend: await openIndexedDbBackend({ log: () => {}, databaseName }), log: () => {}, readFrom: at(1500) })
+  // The changed record now ends the first block's time range, and it is unsent: that block is read at open.
+  expect(listedFrom(again, at(1500))).toEqual([20])
+  expect(again.unsynced('sleep')).toMatchObject([{ id: 2 }])
+  expect(again.ready('sleep')).not.toBeNull()
+})
+
+function listedFrom(db: DbService, from: string): number[] {
+  let found: StoredRecord[] | null = null
+  db.query('sleep', { dateFrom: from, dateTo: '\uffff' }, records => (found = records))
+  return (found ?? ([] as StoredRecord[])).map(r => r.total_sleep as number)
 }

@@ -4,23 +4,29 @@ import {
   TABLES,
   emptyTables,
   summaryOf,
+  type BlockContents,
+  type BlockSummary,
   type LoadedBlock,
   type LoadedStore,
   type RecordBackend,
   type StoredRecord,
   type StoredRow,
   type TableName,
+  type WantedBlocks,
   type WriteOp,
 } from '../modules/db/backend'
 
 const DATABASE = 'pellamy-records'
 /**
  * Version 2 added the store of markers beside the tables (the bulk-load marker); version 3 keeps
- * the records in blocks, so that opening reads a few hundred values instead of every record.
+ * the records in blocks, so that opening reads a few hundred values instead of every record;
+ * version 4 keeps each block's summary apart too, so that opening need not read the rows of
+ * blocks nobody asks for.
  */
-const VERSION = 3
+const VERSION = 4
 const META = 'meta'
 const BLOCKS = 'blocks'
+const SUMMARIES = 'summaries'
 const BULK_LOAD = 'bulkLoad'
 const LOCK = 'pellamy-record-store'
 const CHANNEL = 'pellamy-record-store'
@@ -70,10 +76,16 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
     upgrade(db, oldVersion, _newVersion, transaction) {
       if (!db.objectStoreNames.contains(META)) db.createObjectStore(META)
       if (!db.objectStoreNames.contains(BLOCKS)) db.createObjectStore(BLOCKS)
+      if (!db.objectStoreNames.contains(SUMMARIES)) db.createObjectStore(SUMMARIES)
       if (oldVersion > 0 && oldVersion < 3) {
         moveRowsIntoBlocks(db, transaction, log).catch(error => {
           // Nothing is changed then: the database stays as it was, and opening it fails.
           logWarning(log, `db-service: Could not move the records into blocks: ${String(error)}`)
+          transaction.abort()
+        })
+      } else if (oldVersion === 3) {
+        summariseBlocks(transaction).catch(error => {
+          logWarning(log, `db-service: Could not summarise the blocks: ${String(error)}`)
           transaction.abort()
         })
       }
@@ -101,32 +113,46 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
       options.onSuperseded?.()
     }
   }
+  const readBlock = (key: BlockKey) => async (): Promise<BlockContents> => {
+    if (closed) throw new Error('The record store is open in another tab')
+    const value = (await db.get(BLOCKS, key)) as StoredBlock | undefined
+    return value ? contentsOf(value) : { rows: () => [], lastS: 0 }
+  }
+
   owner?.onClaim(() => {
     if (handOverListener) void handOver()
     else handOverAsked = true
   })
 
   return {
-    async load(): Promise<LoadedStore> {
-      const tx = db.transaction([BLOCKS, META], 'readonly')
+    async load(wanted?: WantedBlocks): Promise<LoadedStore> {
+      const tx = db.transaction([BLOCKS, SUMMARIES, META], 'readonly')
       const store = tx.objectStore(BLOCKS)
       const marker = Promise.all([tx.objectStore(META).get(BULK_LOAD) as Promise<unknown>, tx.done])
-      // Awaited below; should the keys fail first, their error is the one that counts.
+      // Awaited below; should the summaries fail first, their error is the one that counts.
       marker.catch(() => {})
-      const keys = (await store.getAllKeys()) as BlockKey[]
+      const summaries = tx.objectStore(SUMMARIES)
+      const [keys, found] = (await Promise.all([summaries.getAllKeys(), summaries.getAll()])) as [BlockKey[], BlockSummary[]]
+      const read = keys.map(([table], at) => !wanted || wanted(table, found[at]))
       // A request per block rather than one for all: each value is handed over once it is read,
       // so the page takes in the first while the browser still reads the rest. Ten years of
       // records open in about half the time.
-      const [values, [bulkLoad]] = await Promise.all([Promise.all(keys.map(key => store.get(key) as Promise<StoredBlock>)), marker])
+      const [values, [bulkLoad]] = await Promise.all([
+        Promise.all(keys.map((key, at) => (read[at] ? (store.get(key) as Promise<StoredBlock>) : undefined))),
+        marker,
+      ])
       const loaded = emptyTables()
       // Keys come in order of table, then block: each table's rows in storage order.
-      keys.forEach(([table, _n], at) => loaded[table]?.push(loadedBlock(values[at])))
+      keys.forEach((key, at) => {
+        const value = values[at]
+        loaded[key[0]]?.push(value ? loadedBlock(value, readBlock(key)) : { ...found[at], read: readBlock(key) })
+      })
       return { tables: loaded, bulkLoad: bulkLoad === true }
     },
 
     async apply(ops: readonly WriteOp[]): Promise<void> {
       if (closed) throw new Error('The record store is open in another tab')
-      const tx = db.transaction([BLOCKS, META], 'readwrite', { durability: 'strict' })
+      const tx = db.transaction([BLOCKS, SUMMARIES, META], 'readwrite', { durability: 'strict' })
       const store = tx.objectStore(BLOCKS)
 
       // The blocks to read: those a change touches before any clearing of their table.
@@ -170,8 +196,17 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
       }
 
       const requests: Promise<unknown>[] = []
-      for (const table of cleared) requests.push(store.delete(IDBKeyRange.bound([table, -Infinity], [table, Infinity])))
-      for (const { key, rows } of working.values()) requests.push(rows.size ? store.put(encode(rowsOf(rows)), key) : store.delete(key))
+      const summaries = tx.objectStore(SUMMARIES)
+      for (const table of cleared) {
+        const all = IDBKeyRange.bound([table, -Infinity], [table, Infinity])
+        requests.push(store.delete(all), summaries.delete(all))
+      }
+      for (const { key, rows } of working.values()) {
+        if (rows.size) {
+          const block = encode(rowsOf(rows))
+          requests.push(store.put(block, key), summaries.put(summaryOfBlock(block), key))
+        } else requests.push(store.delete(key), summaries.delete(key))
+      }
       if (marker !== undefined) requests.push(marker ? tx.objectStore(META).put(true, BULK_LOAD) : tx.objectStore(META).delete(BULK_LOAD))
       // Durable only when the transaction has completed, not when each request has succeeded.
       await Promise.all([...requests, tx.done])
@@ -194,7 +229,7 @@ export async function openIndexedDbBackend(options: IndexedDbBackendOptions): Pr
  * many small objects it holds, and the records are plain JSON data already), beside what the
  * store needs to know of them before it reads them.
  */
-interface StoredBlock extends Omit<LoadedBlock, 'rows'> {
+interface StoredBlock extends BlockSummary {
   text: string
 }
 
@@ -204,8 +239,16 @@ function encode(rows: StoredRow[]): StoredBlock {
   return { text: JSON.stringify(rows), ...summaryOf(rows) }
 }
 
-function loadedBlock({ text, count, lastS, earliest, latest, unsynced }: StoredBlock): LoadedBlock {
-  return { rows: () => decode(text), text, count, lastS, earliest, latest, unsynced }
+function summaryOfBlock({ count, lastS, earliest, latest, unsynced }: StoredBlock): BlockSummary {
+  return { count, lastS, earliest, latest, unsynced }
+}
+
+function contentsOf({ text, lastS }: StoredBlock): BlockContents {
+  return { rows: () => decode(text), text, lastS }
+}
+
+function loadedBlock(block: StoredBlock, read: () => Promise<BlockContents>): LoadedBlock {
+  return { ...summaryOfBlock(block), ...contentsOf(block), read }
 }
 
 /** A block's rows in storage order, as they are written. */
@@ -237,12 +280,28 @@ async function moveRowsIntoBlocks(
       if (block) block.push(row)
       else byBlock.set(n, [row])
     }
-    await Promise.all([...byBlock].map(([n, block]) => blocks.put(encode(block), [table, n])))
+    const summaries = transaction.objectStore(SUMMARIES)
+    await Promise.all(
+      [...byBlock].flatMap(([n, rows]) => {
+        const block = encode(rows)
+        return [blocks.put(block, [table, n]), summaries.put(summaryOfBlock(block), [table, n])]
+      }),
+    )
     db.deleteObjectStore(table)
     moved += rows.length
   }
   log(`db-service: Moved ${moved} records into blocks`)
 }
+/** The upgrade from blocks that carry their summaries: each summary is copied into a store of its own. */
+async function summariseBlocks(transaction: IDBPTransaction<unknown, string[], 'versionchange'>): Promise<void> {
+  const summaries = transaction.objectStore(SUMMARIES)
+  let cursor = await transaction.objectStore(BLOCKS).openCursor()
+  while (cursor) {
+    await summaries.put(summaryOfBlock(cursor.value as StoredBlock), cursor.key)
+    cursor = await cursor.continue()
+  }
+}
+
 interface StoreOwnership {
   onClaim(listener: () => void): void
   release(): void

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiClient, startTestService, type TestService } from '../../../service/src/testing'
+import { DbService, NotReadError } from '../db/DbService'
+import { MemoryBackend } from '../db/memoryBackend'
 import { NEWER_BACKUP, NOT_A_BACKUP } from './backupFormat'
 import { phoneOn, until, type TestPhone } from './phone.test-support'
 import { DELETE_FAILED, PASSWORD_MISSING } from './YourDataCtrl'
@@ -67,6 +69,21 @@ describe('export and restore', () => {
     expect(fresh.snapshot()).toEqual(before)
     await fresh.run()
     expect(await accountRecords(fresh.token)).toEqual(original)
+  })
+
+  it('a backup holds the records of years ago that the store left on disk at open, and a restore finds them here', async () => {
+    const backend = new MemoryBackend({ blockRows: 4 })
+    const before = DbService.empty({ backend, log: () => {} })
+    for (let n = 1; n <= 10; n++) before.put('sleep', { id: n, timestamp: `2019-05-${String(n).padStart(2, '0')}T23:00:00.000Z`, total_sleep: 400 + n, quality: 3, state: 'synced' })
+    await before.durable()
+    const phone = await phoneOn(service.url, backend)
+    expect(() => phone.db.records('sleep')).toThrow(NotReadError)
+    const backup = (await phone.yourData.backupText()).join('')
+    await phone.yourData.restore(backup)
+    expect(phone.yourData.state.message).toBe('0 entries restored, 10 were already here.')
+    const fresh = await phoneOn(service.url)
+    await fresh.yourData.restore(backup)
+    expect(fresh.snapshot().sleep.map(record => record.total_sleep)).toEqual(Array.from({ length: 10 }, (_, n) => 401 + n))
   })
 
   it('a restore on the phone it came from, after a download, adds nothing', async () => {

@@ -30,6 +30,8 @@ export interface YourDataDeps {
   db: {
     records(table: string): readonly PhoneRecord[]
     put(table: string, record: Record<string, unknown>): void
+    /** Reads from disk what the store left there; null when nothing is. */
+    ready?(): Promise<void> | null
   }
   profile: { getObject(): ProfileParts | null | undefined }
   platform: Pick<Platform, 'files' | 'confirm' | 'passwordPrompt'>
@@ -55,6 +57,12 @@ export class YourDataCtrl {
   readonly state = reactive({ busy: false, message: '', failed: false, protect: false })
 
   constructor(private readonly deps: YourDataDeps) {}
+
+  /** Every record in memory: the store may have left older blocks on disk. */
+  private async read(): Promise<void> {
+    const stored = this.deps.db.ready?.()
+    if (stored) await stored
+  }
 
   /** Every table as it is now; later writes replace records, so this stays as taken. */
   private tables(): Record<TableName, readonly PhoneRecord[]> {
@@ -98,6 +106,7 @@ export class YourDataCtrl {
   /** The backup file's text in pieces, as `exportBackup` saves it. */
   async backupText(): Promise<string[]> {
     await this.deps.privacy?.revealStored()
+    await this.read()
     return this.collect(backupParts(this.tables(), backupProfile(this.deps.profile.getObject()), this.deps.clock.now()))
   }
 
@@ -121,6 +130,7 @@ export class YourDataCtrl {
   /** The spreadsheet's text in pieces, as `exportSpreadsheet` saves it. */
   async spreadsheetText(): Promise<string[]> {
     await this.deps.privacy?.revealStored()
+    await this.read()
     const questions = backupProfile(this.deps.profile.getObject()).questions
     return (await this.collect(spreadsheetParts(this.tables(), questions, this.deps.units?.state))).filter(part => part !== '')
   }
@@ -148,6 +158,7 @@ export class YourDataCtrl {
       if (typeof opened !== 'string') return opened
       const reading = readBackup(opened)
       if (!reading.ok) return { message: reading.message, failed: true }
+      await this.read()
       const plan = planRestore(this.tables(), reading.backup)
       for (const { table, record } of plan.add) this.deps.db.put(table, record)
       if (plan.add.length > 0) {

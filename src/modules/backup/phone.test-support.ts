@@ -6,10 +6,11 @@ import { systemClock, systemTimers } from '../../platform/clock'
 import { createFakePlatform, type FakeConfirm, type FakeFiles, type FakePasswordPrompt } from '../../platform/fake'
 import { FakeNetwork } from '../../platform/network.fake'
 import type { MemoryStorage } from '../../platform/storage.memory'
-import { TABLES } from '../db/backend'
+import { TABLES, type RecordBackend } from '../db/backend'
 import { YourDataCtrl } from './YourDataCtrl'
 
-export async function phoneOn(url: string) {
+/** With `recordBackend`, the store opens on what an earlier run of the app left there. */
+export async function phoneOn(url: string, recordBackend?: RecordBackend) {
   const network = new FakeNetwork('wifi')
   const platform = createFakePlatform({ network })
   const log = recordingLog()
@@ -23,6 +24,7 @@ export async function phoneOn(url: string) {
     timers: systemTimers,
     log,
     fetch,
+    recordBackend,
   })
   const went: string[] = []
   const yourData = new YourDataCtrl({ ...services, elapsed: () => performance.now(), go: state => void went.push(state) })

@@ -4,6 +4,7 @@ import type { KeyValueStorage } from '../../platform/storage'
 import {
   TABLES,
   emptyTables,
+  type BlockContents,
   type LoadedBlock,
   type LoadedStore,
   type RecordBackend,
@@ -37,6 +38,12 @@ export interface DbServiceDeps {
   timers?: Timers
   /** Synchronous storage for the write journal (localStorage on the web). */
   journal?: KeyValueStorage
+  /**
+   * A timestamp text: blocks whose records all lie before it, and that hold no unsent change,
+   * stay on disk at open until a reader asks for them with `ready`. Without it, every block is
+   * read at open.
+   */
+  readFrom?: string
 }
 
 const ALIASES: Record<string, TableName> = { activity: 'exercise', body: 'weight', events: 'journal' }
@@ -102,42 +109,105 @@ function idKey(id: unknown): IdKey | undefined {
   return String(number) === text ? number : text
 }
 
+/** A block of a table: what it tells of its rows, its rows as read, and those rows parsed. */
+interface Block {
+  summary: LoadedBlock
+  /** Null while the rows are still on disk. */
+  contents: BlockContents | null
+  rows: StoredRow[] | null
+}
+
+/** A reader asked for rows the store has not read yet: it should have awaited `ready` first. */
+export class NotReadError extends Error {
+  constructor(table: string) {
+    super(`db-service: The records of ${table} asked for are not read yet`)
+    this.name = 'NotReadError'
+  }
+}
+
 /**
  * One table in memory: its rows in storage order, as they came from the backend. The rows of a
- * block are read only when first needed: a window query reads only the blocks whose timestamps
+ * block are parsed only when first needed: a window query parses only the blocks whose timestamps
  * reach into the window, and a `changed` scan none while every record is synced, so that opening
- * the store and showing a day cost little however long the history. Anything else (a change, a
- * look-up by key or `id`) reads the whole table once. The indexes by key and by `id` (which let
- * a full download match each record without a scan) are built when first needed too.
+ * the store and showing a day cost little however long the history. The indexes by key and by
+ * `id` (which let a full download match each record without a scan) are built when first needed
+ * too.
+ *
+ * A block may also have been left on disk at open (only its summary is held) until a reader asks
+ * for it through `ready`. While some are, a change goes into the block read that holds the row,
+ * and a new row after every block; look-ups by key and by `id` see the rows read. That is enough,
+ * as a record is only handed out from a block read, the blocks with unsent changes are read at
+ * open, and the readers of arbitrary records (a pull, an import, an export) read their tables
+ * first. Once every block is read, a change makes the table one list of rows, as before.
  */
 class Table {
-  /** Every row, once the whole table has been read; null while some blocks are unread. */
+  /** Every row, once the whole table has been made one list; null while it is in blocks. */
   private list: StoredRow[] | null = []
-  private blocks: LoadedBlock[] = []
-  private readonly read = new Map<LoadedBlock, StoredRow[]>()
+  private blocks: Block[] = []
+  /** Rows added while some blocks are on disk: after all of theirs in storage order. */
+  private tail: StoredRow[] = []
+  /** A row of a block has changed since the blocks were loaded, so their summaries may be out of date. */
+  private touched = false
+  /** Grows when the table is loaded or cleared, so that a read begun before is not taken in. */
+  private generation = 0
   private keys: Map<string, StoredRow> | null = null
   // One row for most identifiers, a list (in storage order) for the few that several rows share.
   private ids: Map<IdKey, StoredRow | StoredRow[]> | null = null
   private nextS = 1
 
+  constructor(private readonly name: TableName) {}
+
   get size(): number {
-    return this.list ? this.list.length : this.blocks.reduce((sum, block) => sum + block.count, 0)
+    if (this.list) return this.list.length
+    return this.blocks.reduce((sum, block) => sum + (block.rows ? block.rows.length : block.summary.count), this.tail.length)
   }
 
   load(blocks: LoadedBlock[]): void {
     this.list = null
-    this.blocks = blocks
-    this.read.clear()
+    this.blocks = blocks.map(summary => ({ summary, contents: summary.rows ? { rows: summary.rows, text: summary.text, lastS: summary.lastS } : null, rows: null }))
+    this.tail = []
+    this.touched = false
+    this.generation++
     this.keys = null
     this.ids = null
     for (const block of blocks) if (block.lastS >= this.nextS) this.nextS = block.lastS + 1
   }
 
+  /** True when every block's rows are in memory. */
+  get allRead(): boolean {
+    return this.list !== null || this.blocks.every(block => block.contents)
+  }
+
+  /**
+   * Reads from the backend the blocks left on disk that may hold a timestamp strictly inside the
+   * window, or all of them without one; null when there are none.
+   */
+  ready(window?: DbWindow): Promise<void> | null {
+    if (this.list) return null
+    const wanted = this.blocks.filter(block => !block.contents && (!window || this.reaches(block, window.dateFrom, window.dateTo)))
+    return wanted.length ? this.take(wanted) : null
+  }
+
+  private async take(wanted: Block[]): Promise<void> {
+    const generation = this.generation
+    const read = await Promise.all(wanted.map(block => block.summary.read?.() ?? Promise.reject(new NotReadError(this.name))))
+    if (generation !== this.generation) return
+    wanted.forEach((block, at) => {
+      if (block.contents) return
+      const contents = read[at]
+      const lastS = block.summary.lastS
+      // Rows added since open may be durable in the same stored block by now; they are in the tail.
+      block.contents = contents.lastS > lastS ? { rows: () => contents.rows().filter(row => row.s <= lastS), lastS } : contents
+    })
+    this.keys = null
+    this.ids = null
+  }
+
   rows(): readonly StoredRow[] {
     if (this.list === null) {
-      this.list = this.blocks.flatMap(block => this.rowsOf(block))
+      this.list = this.blocks.flatMap(block => this.rowsOf(block)).concat(this.tail)
       this.blocks = []
-      this.read.clear()
+      this.tail = []
     }
     return this.list
   }
@@ -145,14 +215,20 @@ class Table {
   /** Lists of the rows that may have a timestamp strictly between the two texts, in storage order. */
   rowsWithin(dateFrom: string, dateTo: string): ReadonlyArray<readonly StoredRow[]> {
     if (this.list) return [this.list]
-    return this.blocks
-      .filter(block => block.earliest !== null && block.latest !== null && block.latest > dateFrom && block.earliest < dateTo)
-      .map(block => this.rowsOf(block))
+    const lists = this.blocks.filter(block => (block.rows && this.touched) || this.reaches(block, dateFrom, dateTo)).map(block => this.rowsOf(block))
+    return this.tail.length ? [...lists, this.tail] : lists
   }
 
   /** True when it is known without reading a row that every record is synced. */
   allSynced(): boolean {
-    return this.list === null && this.blocks.every(block => block.unsynced === 0)
+    return this.list === null && !this.touched && this.tail.length === 0 && this.blocks.every(block => block.summary.unsynced === 0)
+  }
+
+  /** The rows that may have a `state` other than "synced", in storage order. */
+  rowsUnsynced(): ReadonlyArray<readonly StoredRow[]> {
+    if (this.list) return [this.list]
+    const lists = this.blocks.filter(block => (block.rows && this.touched) || block.summary.unsynced > 0).map(block => this.rowsOf(block))
+    return this.tail.length ? [...lists, this.tail] : lists
   }
 
   /** Up to `count` rows from place `start` in storage order, reading only the blocks they lie in. */
@@ -160,12 +236,13 @@ class Table {
     if (this.list) return this.list.slice(start, start + count)
     const out: StoredRow[] = []
     let offset = 0
-    for (const block of this.blocks) {
+    for (const rows of [...this.blocks, { rows: this.tail }]) {
       if (out.length >= count) break
-      const end = offset + block.count
+      const size = rows.rows ? rows.rows.length : (rows as Block).summary.count
+      const end = offset + size
       if (end > start) {
-        const rows = this.rowsOf(block)
-        for (let at = Math.max(0, start - offset); at < rows.length && out.length < count; at++) out.push(rows[at])
+        const found = rows.rows ?? this.rowsOf(rows as Block)
+        for (let at = Math.max(0, start - offset); at < found.length && out.length < count; at++) out.push(found[at])
       }
       offset = end
     }
@@ -173,30 +250,49 @@ class Table {
   }
 
   /**
-   * The table in storage order, in parts: a block not read yet as its JSON text when the backend
+   * The table in storage order, in parts: a block not parsed yet as its JSON text when the backend
    * has it, anything else as rows. Nothing is parsed or read for it. With `after`, blocks whose
    * timestamps all lie at or before it may be left out, and so are rows at hand that end by then.
    */
   parts(after?: string): TablePart[] {
-    if (this.list) {
-      // Rows at hand (after a change or a full download, the whole table) have no blocks to
-      // leave out: each row is, unless it has no timestamp to tell by.
-      if (after === undefined) return [{ rows: this.list }]
-      const rows = this.list.filter(row => typeof row.r.timestamp !== 'string' || row.r.timestamp > after)
-      return rows.length ? [{ rows }] : []
+    // Rows at hand (after a change or a full download) have no blocks to leave out: each row
+    // is, unless it has no timestamp to tell by.
+    const atHand = (rows: readonly StoredRow[]): TablePart[] => {
+      if (after === undefined) return rows.length ? [{ rows }] : []
+      const kept = rows.filter(row => typeof row.r.timestamp !== 'string' || row.r.timestamp > after)
+      return kept.length ? [{ rows: kept }] : []
     }
-    const blocks = after === undefined ? this.blocks : this.blocks.filter(block => block.latest !== null && block.latest > after)
-    return blocks.map(block => {
-      const rows = this.read.get(block)
-      if (rows) return { rows }
-      return block.text !== undefined ? { text: block.text } : { rows: this.rowsOf(block) }
-    })
+    if (this.list) return after === undefined ? [{ rows: this.list }] : atHand(this.list)
+    const parts: TablePart[] = []
+    for (const block of this.blocks) {
+      if (block.rows && this.touched) parts.push(...atHand(block.rows))
+      else if (after === undefined || (block.summary.latest !== null && block.summary.latest > after)) {
+        if (block.rows) parts.push({ rows: block.rows })
+        else if (block.contents?.text !== undefined) parts.push({ text: block.contents.text })
+        else parts.push({ rows: this.rowsOf(block) })
+      }
+    }
+    return [...parts, ...atHand(this.tail)]
   }
 
-  private rowsOf(block: LoadedBlock): StoredRow[] {
-    let rows = this.read.get(block)
-    if (!rows) this.read.set(block, (rows = block.rows()))
-    return rows
+  /** Whether a block not changed since it was loaded may hold a timestamp strictly inside the window. */
+  private reaches(block: Block, dateFrom: string, dateTo: string): boolean {
+    const { earliest, latest } = block.summary
+    return earliest !== null && latest !== null && latest > dateFrom && earliest < dateTo
+  }
+
+  private rowsOf(block: Block): StoredRow[] {
+    if (!block.rows) {
+      if (!block.contents) throw new NotReadError(this.name)
+      block.rows = block.contents.rows()
+    }
+    return block.rows
+  }
+
+  /** Every row in memory, in storage order: the whole table once every block is read. */
+  private rowsRead(): readonly StoredRow[] {
+    if (this.list || this.allRead) return this.rows()
+    return this.blocks.filter(block => block.contents).flatMap(block => this.rowsOf(block)).concat(this.tail)
   }
 
   withKey(key: string): StoredRow | undefined {
@@ -217,6 +313,7 @@ class Table {
   }
 
   replace(row: StoredRow, record: StoredRecord): void {
+    if (this.list === null) this.touched = true
     const before = idKey(row.r.id)
     const after = idKey(record.id)
     if (this.ids && before !== after) {
@@ -229,7 +326,8 @@ class Table {
   /** `id` is the record's identifier as the index keys it, when the caller has it already. */
   insert(s: number, record: StoredRecord, id = idKey(record.id)): StoredRow {
     const row = { s, r: record }
-    ;(this.rows() as StoredRow[]).push(row)
+    if (this.list || this.allRead) (this.rows() as StoredRow[]).push(row)
+    else this.insertBeside(row)
     this.keys?.set(record.key, row)
     if (this.ids) this.index(id, row)
     if (s >= this.nextS) this.nextS = s + 1
@@ -237,9 +335,9 @@ class Table {
   }
 
   remove(row: StoredRow): void {
-    const list = this.rows() as StoredRow[]
-    const at = list.indexOf(row)
-    if (at >= 0) list.splice(at, 1)
+    const list = this.list || this.allRead ? (this.rows() as StoredRow[]) : this.listHolding(row)
+    const at = list ? list.indexOf(row) : -1
+    if (at >= 0) list!.splice(at, 1)
     this.keys?.delete(row.r.key)
     if (this.ids) this.unindex(idKey(row.r.id), row)
   }
@@ -247,20 +345,32 @@ class Table {
   clear(): void {
     this.list = []
     this.blocks = []
-    this.read.clear()
+    this.tail = []
+    this.generation++
     this.keys = new Map()
     this.ids = new Map()
   }
 
+  /** A new row while some blocks are on disk: its place comes after every place taken. */
+  private insertBeside(row: StoredRow): void {
+    this.tail.push(row)
+  }
+
+  private listHolding(row: StoredRow): StoredRow[] | undefined {
+    if (this.tail.includes(row)) return this.tail
+    this.touched = true
+    return this.blocks.find(block => block.rows?.includes(row))?.rows ?? undefined
+  }
+
   private keyIndex(): Map<string, StoredRow> {
-    if (!this.keys) this.keys = new Map(this.rows().map(row => [row.r.key, row]))
+    if (!this.keys) this.keys = new Map(this.rowsRead().map(row => [row.r.key, row]))
     return this.keys
   }
 
   private idIndex(): Map<IdKey, StoredRow | StoredRow[]> {
     if (!this.ids) {
       this.ids = new Map()
-      for (const row of this.rows()) this.index(idKey(row.r.id), row)
+      for (const row of this.rowsRead()) this.index(idKey(row.r.id), row)
     }
     return this.ids
   }
@@ -297,10 +407,11 @@ class Table {
  * The record store: eight tables of JSON records, held in memory and answered synchronously
  * (every callback has run before the call returns), with each change passed on to the
  * persistence backend in order. Callers get copies, so changing a record they were given
- * changes nothing until they `put` it.
+ * changes nothing until they `put` it. Opened with `readFrom`, it leaves older blocks on disk
+ * until a reader asks for them with `ready`.
  */
 export class DbService {
-  private readonly tables = new Map<TableName, Table>(TABLES.map(name => [name, new Table()]))
+  private readonly tables = new Map<TableName, Table>(TABLES.map(name => [name, new Table(name)]))
   private readonly writer: WriteBehind
   private readonly log: Log
   /** The bulk-load marker as the backend will hold it once the changes so far are durable. */
@@ -317,9 +428,16 @@ export class DbService {
   /** Loads the eight tables, then replays what the journal holds beyond them. */
   static async open(deps: DbServiceDeps): Promise<DbService> {
     const db = new DbService(deps)
-    const loaded = await deps.backend.load()
+    const { readFrom } = deps
+    const loaded = await deps.backend.load(
+      readFrom === undefined ? undefined : (_table, block) => block.unsynced > 0 || (block.latest !== null && block.latest >= readFrom),
+    )
     db.fill(loaded)
-    for (const op of db.writer.recover()) db.replay(op)
+    const ops = db.writer.recover()
+    // The journal may change any record: its tables are read whole before it is replayed.
+    const touched = new Set(ops.flatMap(op => (op.op === 'bulkLoad' ? [] : [op.table])))
+    await Promise.all([...touched].map(name => db.tables.get(name)?.ready()))
+    for (const op of ops) db.replay(op)
     db.interrupted = db.bulkLoadMarked
     deps.backend.onHandOver?.(() => db.handOver())
     return db
@@ -404,13 +522,33 @@ export class DbService {
   }
 
   changed(table: string, callback: (records: StoredRecord[] | null) => void): void {
-    const found: StoredRecord[] = []
-    const rows = this.table(table)
-    if (rows.allSynced()) return callback(null)
-    for (const row of rows.rows()) {
-      if (row.r.state !== 'synced') found.push(copy(row.r))
-    }
+    const found = this.unsynced(table).map(copy)
     callback(found.length ? found : null)
+  }
+
+  /**
+   * The records of a table whose `state` is not "synced", in storage order, as the store holds
+   * them: not copies, so they are read and never changed. The blocks that hold any are read at
+   * open, so this needs no `ready`.
+   */
+  unsynced(table: string): readonly Readonly<StoredRecord>[] {
+    const rows = this.table(table)
+    if (rows.allSynced()) return []
+    const found: StoredRecord[] = []
+    for (const list of rows.rowsUnsynced()) for (const row of list) if (row.r.state !== 'synced') found.push(row.r)
+    return found
+  }
+
+  /**
+   * Reads from disk what a reader is about to ask for: the blocks of the table (of every table
+   * without one) left on disk at open, or only those reaching into the window. Until then a query
+   * into such a block, a whole-table read and `parts` throw a `NotReadError`. Null when all of it
+   * is in memory already, so that the reader can go on in the same turn.
+   */
+  ready(table?: string, window?: DbWindow): Promise<void> | null {
+    const names = table === undefined ? TABLES : [tableFor(table)]
+    const reads = names.map(name => this.tables.get(name)!.ready(window)).filter(read => read !== null)
+    return reads.length ? Promise.all(reads).then(() => {}) : null
   }
 
   clear(table: string): void {

@@ -22,11 +22,23 @@ export interface StoredRow {
 }
 
 /**
- * Part of a table as the backend read it: its rows, in storage order, made only when first asked
- * for, and what the store needs to know of them before that.
+ * A block's rows as the backend read them, made only when first asked for. `lastS` is the largest
+ * place among them as stored at the time of reading.
+ */
+export interface BlockContents {
+  rows(): StoredRow[]
+  /** The rows as JSON text, where the backend keeps them so: a reader may hand it on unparsed. */
+  text?: string
+  lastS: number
+}
+
+/**
+ * Part of a table as the backend found it: what the store needs to know of its rows before it
+ * reads them, and the rows themselves (made only when first asked for) when the backend read
+ * them with it. A block loaded without its rows has `read` to fetch them later.
  */
 export interface LoadedBlock {
-  rows(): StoredRow[]
+  rows?(): StoredRow[]
   /** The rows as JSON text, where the backend keeps them so: a reader may hand it on unparsed. */
   text?: string
   count: number
@@ -37,7 +49,15 @@ export interface LoadedBlock {
   latest: string | null
   /** How many of its rows have a `state` other than "synced". */
   unsynced: number
+  /** Reads the block's rows as they are stored now. */
+  read?(): Promise<BlockContents>
 }
+
+/** What a block tells of its rows before they are read. */
+export type BlockSummary = Pick<LoadedBlock, 'count' | 'lastS' | 'earliest' | 'latest' | 'unsynced'>
+
+/** Which blocks to read with their summaries: the others stay on disk until asked for. */
+export type WantedBlocks = (table: TableName, block: BlockSummary) => boolean
 
 /** Each table as a list of blocks, in storage order. */
 export type LoadedTables = Record<TableName, LoadedBlock[]>
@@ -64,8 +84,11 @@ export type WriteOp =
  * a native SQLite or file backend can take IndexedDB's place without touching the store.
  */
 export interface RecordBackend {
-  /** Every table's rows, each table in storage order, and the bulk-load marker. */
-  load(): Promise<LoadedStore>
+  /**
+   * Every table's blocks, each table in storage order, and the bulk-load marker. Without
+   * `wanted`, every block comes with its rows; with it, only the blocks it chooses do.
+   */
+  load(wanted?: WantedBlocks): Promise<LoadedStore>
   /** Applies the operations in order, all or none; resolves only once they are durable. */
   apply(ops: readonly WriteOp[]): Promise<void>
   /**
@@ -81,7 +104,7 @@ export function blockOfRows(rows: StoredRow[]): LoadedBlock {
 }
 
 /** What a block tells before its rows are read: their count, last place, timestamp range and unsynced count. */
-export function summaryOf(rows: readonly StoredRow[]): Omit<LoadedBlock, 'rows'> {
+export function summaryOf(rows: readonly StoredRow[]): BlockSummary {
   let lastS = 0
   let earliest: string | null = null
   let latest: string | null = null

@@ -20,8 +20,8 @@ async function openBlocks(options: { text?: boolean } = {}) {
   const tables = emptyTables()
   for (let n = 0; n * 3 < rows.length; n++) {
     const block = blockOfRows(rows.slice(n * 3, n * 3 + 3))
-    const text = options.text ? { text: JSON.stringify(block.rows()) } : {}
-    tables.sleep.push({ ...block, ...text, rows: () => (read.push(n), structuredClone(block.rows())) })
+    const text = options.text ? { text: JSON.stringify(block.rows!()) } : {}
+    tables.sleep.push({ ...block, ...text, rows: () => (read.push(n), structuredClone(block.rows!())) })
   }
   const applied: unknown[] = []
   const backend: RecordBackend = { load: async () => ({ tables, bulkLoad: false }), apply: async ops => void applied.push(...ops) }
@@ -51,7 +51,7 @@ describe('a table kept in blocks', () => {
     expect(store.read).toEqual(read)
   })
 
-  it('counts and lists what is unsent without reading a block while all is synced, and reads them once when not', async () => {
+  it('counts and lists what is unsent without reading a block while all is synced, and reads only the blocks that hold some when not', async () => {
     const { db, read } = await openBlocks()
     expect(db.count('sleep')).toBe(12)
     let changed: StoredRecord[] | null | undefined
@@ -59,10 +59,11 @@ describe('a table kept in blocks', () => {
     expect(changed).toBeNull()
     db.changed('sleep', records => (changed = records))
     expect(changed?.map(r => r.key)).toEqual(['k-4'])
-    expect(read).toEqual([0, 1, 2, 3])
+    // Only the block that holds an unsent record, and each block once.
+    expect(read).toEqual([1])
     db.changed('sleep', () => {})
     query(db, '', '\uffff')
-    expect(read).toEqual([0, 1, 2, 3])
+    expect(read).toEqual([1, 0, 2, 3])
   })
 
   it('a change after a partial read keeps storage order and places, and finds records of unread blocks', async () => {

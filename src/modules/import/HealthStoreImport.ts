@@ -25,7 +25,7 @@ interface HealthStoreState {
 
 export interface HealthStoreImportDeps {
   platform: Pick<Platform, 'health'>
-  db: { records(table: string): readonly PhoneRecord[] }
+  db: { records(table: string): readonly PhoneRecord[]; ready?(): Promise<void> | null }
   objectives: { save(kind: string, record: never): void }
   storage: KeyValueStorage
   bus: EventBus
@@ -113,6 +113,8 @@ export class HealthStoreImport {
           return at >= start.getTime() && at < end.getTime()
         })
       }
+      const stored = db.ready?.()
+      if (stored) await stored
       const tables = {} as Record<PlanTable, readonly PhoneRecord[]>
       for (const table of [...IMPORT_TABLES, 'wellbeing'] as PlanTable[]) tables[table] = db.records(table)
       for (const table of IMPORT_TABLES) reading.records[table] = reading.records[table].filter(record => !broughtIn(tables[table], record.timestamp, table === 'weight'))

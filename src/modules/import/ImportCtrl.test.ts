@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../service/src/testing'
 import { Events } from '../../app/bus'
 import type { Fetch } from '../../app/http'
+import { DbService } from '../db/DbService'
+import { MemoryBackend } from '../db/memoryBackend'
 import { buildPhone, settle, type Phone } from '../services/syncHarness.test-support'
 import { ImportCtrl, type ImportFileReader } from './ImportCtrl'
 import { readImport } from './read'
@@ -179,5 +181,29 @@ describe('importing a mood diary', () => {
     expect(phone.db.records('journal')).toEqual([])
     expect(await onAccount('/v1/wellbeing')).toEqual([])
     expect(await onAccount('/v1/o/events')).toEqual([])
+  })
+
+  it('an import of an earlier run, sent since, is taken back whole, though the store left its records on disk at open', async () => {
+    const backend = new MemoryBackend({ blockRows: 2 })
+    const before = buildPhone({ keepLog: false, now: '2021-04-01T12:00:00Z', db: DbService.empty({ backend, log: () => {} }) })
+    const importing = new ImportCtrl({ reader: inProcess, db: before.db, objectives: before.objectives, wellbeing: before.wellbeing, storage: before.storage, bus: before.bus, clock: before.clock, log: before.log })
+    await importing.choose(fixture('mood-24h.csv'))
+    importing.setScore('ok but sleepy', 2)
+    await importing.confirm()
+    expect(importing.state.message).toBe('5 new, 0 already here.')
+    // Sent since, as a run would: the blocks hold no unsent change, so none is read at open.
+    let id = 1
+    for (const table of ['wellbeing', 'journal']) for (const record of before.db.records(table)) before.db.put(table, { ...record, id: id++, state: 'synced' })
+    await before.db.durable()
+
+    const db = await DbService.open({ backend, log: () => {}, readFrom: '2030-01-01T00:00:00.000Z' })
+    const phone = buildPhone({ keepLog: false, now: '2021-04-02T12:00:00Z', db, storage: before.storage })
+    const ctrl = new ImportCtrl({ reader: inProcess, db, objectives: phone.objectives, wellbeing: phone.wellbeing, storage: phone.storage, bus: phone.bus, clock: phone.clock, log: phone.log })
+    expect(ctrl.state.last).toMatchObject({ added: 5 })
+    ctrl.undo()
+    await settle()
+    expect(ctrl.state.message).toContain('5 entries removed')
+    expect(live(phone, 'wellbeing')).toEqual([])
+    expect(live(phone, 'journal')).toEqual([])
   })
 })

@@ -29,6 +29,8 @@ export interface ImportDeps {
   db: {
     records(table: string): readonly PhoneRecord[]
     getByKey(table: string, key: string): PhoneRecord | null
+    /** Reads from disk what the store left there; null when nothing is. */
+    ready?(): Promise<void> | null
   }
   objectives: { save(kind: string, record: never): void; delete(kind: string, record: never): void }
   wellbeing: { save(answer: never): void; delete(answer: never): void; getUserWellbeingQuestions(): Array<{ id: number; question: string }> | undefined }
@@ -114,6 +116,10 @@ export class ImportCtrl {
     this.run = run
     try {
       const reading = await run.done
+      if (this.run !== run) return
+      // The preview compares the file with every record of the phone's tables.
+      const stored = this.deps.db.ready?.()
+      if (stored) await stored
       if (this.run !== run) return
       this.reading = reading
       this.offer(reading)
@@ -236,6 +242,12 @@ export class ImportCtrl {
     const last = this.state.last
     if (!last) return
     const { db, objectives, wellbeing, bus, storage, log } = this.deps
+    // An import of an earlier session may lie in blocks still on disk.
+    const stored = db.ready?.()
+    if (stored) {
+      void stored.then(() => this.undo()).catch(error => log(`Import: could not read the records: ${String(error)}`))
+      return
+    }
     let removed = 0
     for (const [table, keys] of Object.entries(last.keys) as Array<[PlanTable, string[]]>) {
       for (const key of keys) {

@@ -3,8 +3,8 @@ import { EventBus, Events } from '../../app/bus'
 import { recordingLog } from '../../app/log'
 import { TabCtrl } from '../../app/TabCtrl'
 import { FakeClock } from '../../platform/clock.fake'
-import type { DbService } from '../db/DbService'
-import { createMemoryDb } from '../db/testing'
+import { DbService } from '../db/DbService'
+import { MemoryBackend, createMemoryDb } from '../db/testing'
 import { collectDays, type DayInput, type DayVectors } from './days'
 import { analyse, type Finding, type PatternResult } from './findings'
 import { FIRST_FINDINGS, PatternsCtrl, resultMessage, shownFindings, type Analyser } from './PatternsCtrl'
@@ -36,8 +36,8 @@ function fill(db: DbService, tables: ReturnType<typeof syntheticHistory>): void 
   for (const [table, records] of Object.entries(tables)) for (const record of records) db.put(table, record)
 }
 
-function setUp(options: { analyser?: Analyser; pause?: () => Promise<void>; elapsed?: () => number } = {}) {
-  const db = createMemoryDb()
+function setUp(options: { analyser?: Analyser; pause?: () => Promise<void>; elapsed?: () => number; db?: DbService } = {}) {
+  const db = options.db ?? createMemoryDb()
   const bus = new EventBus(() => {})
   const tabs = new TabCtrl()
   tabs.tabChanged('Graphs')
@@ -76,6 +76,22 @@ describe('the Patterns view', () => {
     const found = sentences(ctrl)
     expect(found.some(s => s.startsWith('On days after you had') && s.includes(`you agreed less that "${ENERGY.question}"`))).toBe(true)
     expect(found.some(s => s.startsWith(`On days you wrote #walk, you agreed more that "${EASE.question}"`))).toBe(true)
+  })
+
+  it('reads from disk what the store left there at open, and works out the same days as from a store read whole', async () => {
+    const backend = new MemoryBackend({ blockRows: 64 })
+    const writer = createMemoryDb(() => {}, backend)
+    fill(writer, syntheticHistory(NOW, { days: 120, seed: 11, effects: EFFECTS }))
+    await writer.durable()
+    const whole = setUp({ db: await DbService.open({ backend, log: () => {} }) })
+    const lazy = setUp({ db: await DbService.open({ backend, log: () => {}, readFrom: new Date(2026, 5, 20).toISOString() }) })
+    whole.ctrl.setActive(true)
+    lazy.ctrl.setActive(true)
+    await until(() => !whole.ctrl.state.working && !lazy.ctrl.state.working)
+    expect(backend.reads.length).toBeGreaterThan(0)
+    expect((lazy.analyser as DirectAnalyser).fed).toEqual((whole.analyser as DirectAnalyser).fed)
+    expect(sentences(lazy.ctrl)).toEqual(sentences(whole.ctrl))
+    expect(sentences(lazy.ctrl).length).toBeGreaterThan(0)
   })
 
   it('works only while shown on the Graphs tab, and catches up when shown again', async () => {

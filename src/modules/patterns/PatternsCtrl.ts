@@ -58,6 +58,8 @@ export interface Analyser {
 export interface PatternSource {
   parts(table: string, after?: string): ReadonlyArray<TablePart>
   readonly version: number
+  /** Reads from disk what the store left there of the table and the window; null when nothing is. */
+  ready?(table: string, window?: { dateFrom: string; dateTo: string }): Promise<void> | null
 }
 
 export interface PatternsDeps {
@@ -239,6 +241,11 @@ export class PatternsCtrl {
     for (const table of TABLES) {
       const texts: string[] = []
       input.tables.push({ table, texts })
+      const stored = this.deps.db.ready?.(table, after === undefined ? undefined : { dateFrom: after, dateTo: '\uffff' })
+      if (stored) {
+        await stored
+        if (run !== this.runs) return 'stale'
+      }
       for (const part of this.deps.db.parts(table, after)) {
         if (part.text !== undefined) {
           texts.push(part.text)

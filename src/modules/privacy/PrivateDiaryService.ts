@@ -3,6 +3,7 @@ import type { Log } from '../../app/log'
 import type { DiaryKeyStore } from '../../platform/diaryKey'
 import type { Timers } from '../../platform/clock'
 import type { KeyValueStorage } from '../../platform/storage'
+import { NotReadError } from '../db/DbService'
 import { ENVELOPE_PREFIX, EnvelopeUnreadable, isEnvelope, keyCheckValue, newDiaryKeyBytes, open, seal, type DiaryContent } from './envelope'
 import { formatRecoveryKey, parseRecoveryKey, recoveryKeyGroups } from './recoveryKey'
 
@@ -57,6 +58,8 @@ export interface DiaryTable {
   records(table: string): readonly Readonly<Record<string, unknown>>[]
   getByKey(table: string, key: string): Record<string, unknown> | null
   put(table: string, record: Record<string, unknown>, callback?: () => void): void
+  /** Reads from disk what the store left there of the table; null when nothing is. */
+  ready?(table: string): Promise<void> | null
 }
 
 export interface PrivateDiaryDeps {
@@ -104,9 +107,12 @@ export class PrivateDiaryService {
 
   constructor(private readonly deps: PrivateDiaryDeps) {}
 
-  /** Loads this phone's key; every other operation waits for it. */
+  /** Loads this phone's key, and with the diary private its entries; every other operation waits for it. */
   ready(): Promise<void> {
-    this.loaded ??= this.deps.keys.load().then(
+    if (this.loaded) return this.loaded
+    const entries = this.deps.storage.getItem(PRIVATE_DIARY_KEY) === null ? null : this.entriesRead()
+    const loading = entries ? Promise.all([this.deps.keys.load(), entries]).then(([key]) => key) : this.deps.keys.load()
+    this.loaded = loading.then(
       key => {
         // A key left from an account signed out of is of no use and must not stay.
         if (key && this.deps.storage.getItem(PRIVATE_DIARY_KEY) === null) {
@@ -196,9 +202,15 @@ export class PrivateDiaryService {
     return next
   }
 
+  /** Every diary entry in memory: the store may have left older ones on disk. */
+  private entriesRead(): Promise<void> | null {
+    return this.deps.db.ready?.(KIND)?.catch(error => this.deps.log(`Privacy: could not read the diary entries: ${String(error)}`)) ?? null
+  }
+
   private async revealAll(): Promise<number> {
     await this.ready()
     if (!this.key) return 0
+    await this.entriesRead()
     const { db, bus } = this.deps
     const sealed = db.records(KIND).filter(record => isEnvelope(record.entry)).map(record => record.key as string)
     let opened = 0
@@ -233,7 +245,16 @@ export class PrivateDiaryService {
    */
   localTags(): string[] {
     if (this.mode === 'off') return []
-    const records = [...this.deps.db.records(KIND)].sort((a, b) => String(a.timestamp).localeCompare(String(b.timestamp)))
+    let stored: readonly Readonly<Record<string, unknown>>[]
+    try {
+      stored = this.deps.db.records(KIND)
+    } catch (error) {
+      if (!(error instanceof NotReadError)) throw error
+      // Turned private just now, with older entries still on disk: their tags follow once read.
+      void this.entriesRead()
+      return []
+    }
+    const records = [...stored].sort((a, b) => String(a.timestamp).localeCompare(String(b.timestamp)))
     const seen = new Set<string>()
     for (const record of records) {
       const text = record.entry
@@ -273,6 +294,8 @@ export class PrivateDiaryService {
     const failure = await this.takeKey(pending.raw, keyCheck, true)
     if (failure) return failure
     this.pending = undefined
+    const entries = this.entriesRead()
+    if (entries) await entries
     this.markAllToSend()
     this.deps.requestRun()
     return null
@@ -334,6 +357,8 @@ export class PrivateDiaryService {
       return PRIVATE_DIARY_TEXTS.offline
     }
     await this.forgetHere()
+    const entries = this.entriesRead()
+    if (entries) await entries
     this.markAllToSend()
     this.deps.requestRun()
     return null

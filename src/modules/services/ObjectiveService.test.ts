@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { recordingLog } from '../../app/log'
-import { createMemoryDb } from '../db/testing'
+import { DbService, type StoredRecord } from '../db/DbService'
+import { MemoryBackend, createMemoryDb } from '../db/testing'
 import { ObjectiveService, type ObjectiveRecord } from './ObjectiveService'
 
 function setup() {
@@ -128,6 +129,26 @@ describe("reading a day's records", () => {
     const [start, end] = day('2015-03-04')
     expect(await objectives.get('events', start, end)).toBeNull()
     expect(await objectives.get('journal', new Date(start.getTime() - 1), end)).toMatchObject({ entry: 'midnight' })
+  })
+})
+
+describe("reading a day's records left on disk", () => {
+  it.each([
+    { kind: 'sleep', when: '2014-06-02', found: [2] },
+    { kind: 'sleep', when: '2014-06-09', found: [9] },
+    { kind: 'sleep', when: '2014-07-01', found: null },
+    { kind: 'journal', when: '2014-06-02', found: null },
+  ])('a $kind day of years ago ($when) is read from disk and found as a store read whole finds it', async ({ kind, when, found }) => {
+    const backend = new MemoryBackend({ blockRows: 3 })
+    const before = DbService.empty({ backend, log: () => {} })
+    for (let n = 1; n <= 12; n++) before.put('sleep', { id: n, total_sleep: n, timestamp: `2014-06-${String(n).padStart(2, '0')}T07:00:00.000Z`, state: 'synced' })
+    await before.durable()
+    const db = await DbService.open({ backend, log: () => {}, readFrom: '2015-03-01T00:00:00.000Z' })
+    const objectives = new ObjectiveService({ db, log: () => {} })
+    const [start, end] = day(when)
+    const answer = await objectives.get(kind, start, end)
+    expect(answer && (answer as StoredRecord).total_sleep).toEqual(found && found[0])
+    expect(backend.reads.length).toBe(found ? 1 : 0)
   })
 })
 

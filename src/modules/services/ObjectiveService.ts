@@ -160,6 +160,9 @@ export class ObjectiveService {
   /** The records strictly inside the window: the record itself when one, a list when several, else null. */
   async get(kind: string, start: Date, end: Date): Promise<StoredRecord | StoredRecord[] | null> {
     const window = { dateFrom: start.toISOString(), dateTo: end.toISOString() }
+    // Older days may still be on disk; today's are read at open, so Home answers in the same turn.
+    const reading = this.deps.db.ready(kind, window)
+    if (reading) await reading
     let found: StoredRecord[] | null = null
     this.deps.db.query(kind, window, records => {
       found = records

@@ -34,7 +34,12 @@ export function normalisedEmail(email: string): string {
 
 export interface SessionDeps {
   storage: KeyValueStorage
-  db: { records(table: string): readonly PhoneRecord[]; reinstate(table: string, record: PhoneRecord): void }
+  db: {
+    /** The records whose state is not "synced"; the store holds them in memory from its open. */
+    unsynced(table: string): readonly PhoneRecord[]
+    count(table: string): number
+    reinstate(table: string, record: PhoneRecord): void
+  }
   sync: { syncRequested(): void; whenIdle(): Promise<void> }
   http: { post<T>(url: string, body: unknown): Promise<HttpResult<T>> }
   hook: { onTokenRefused(listener: (token: string) => void): void }
@@ -96,7 +101,7 @@ export class SessionService {
   /** Entries on the phone that the account does not have yet, deletions included. */
   unsentCount(): number {
     let count = 0
-    for (const table of TABLES) for (const record of this.deps.db.records(table)) if (record.state !== 'synced') count++
+    for (const table of TABLES) count += this.deps.db.unsynced(table).length
     return count
   }
 
@@ -138,7 +143,7 @@ export class SessionService {
     const { storage, db, profile } = this.deps
     const profileEmail = profile.getObject()?.email
     const owner = storage.getItem(StorageKeys.account) ?? (typeof profileEmail === 'string' ? normalisedEmail(profileEmail) : null)
-    const tables = TABLES.map(table => [table, db.records(table).filter(record => record.state !== 'synced').map(record => ({ ...record }))] as [TableName, PhoneRecord[]])
+    const tables = TABLES.map(table => [table, db.unsynced(table).map(record => ({ ...record }))] as [TableName, PhoneRecord[]])
     const count = tables.reduce((sum, [, records]) => sum + records.length, 0)
     return count > 0 ? { owner, tables } : undefined
   }
@@ -167,9 +172,8 @@ export class SessionService {
     let count = 0
     let any = false
     for (const table of TABLES) {
-      const records = db.records(table)
-      any ||= records.length > 0
-      tables[table] = records.filter(isUnsent)
+      any ||= db.count(table) > 0
+      tables[table] = db.unsynced(table).filter(isUnsent)
       count += tables[table].length
     }
     const held = count > 0 ? { count, backup: [...backupParts(tables, backupProfile(profile.getObject()), this.deps.clock.now())].join('') } : undefined

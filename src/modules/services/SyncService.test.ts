@@ -327,6 +327,27 @@ describe('the incremental pull', () => {
     expect({ ...record, key: undefined }).toEqual({ ...stored, key: undefined })
   })
 
+  it('applies changes to records of years ago that the store left on disk at open: each changed in its place, none twice', async () => {
+    const backend = new MemoryBackend({ blockRows: 4 })
+    const before = DbService.empty({ backend, log: () => {} })
+    for (let n = 0; n < 12; n++) before.put('alcohol', { id: 40 + n, units: n, timestamp: `2014-01-${String(n + 1).padStart(2, '0')}T20:00:00.000Z`, state: 'synced' })
+    before.put('sleep', { id: 60, total_sleep: 400, timestamp: '2014-01-01T07:00:00.000Z', state: 'synced' })
+    await before.durable()
+    const db = await DbService.open({ backend, log: () => {}, readFrom: `${DAY}00:00:00.000Z` })
+    const held = new HeldFetch()
+    const phone = buildPhone({ fetch: held.fetch, token: 'token-1', db })
+    phone.storage.setItem('lastChange', LAST)
+    await pull(phone, held, [
+      { DataPointType: 'alcohol', DataPointId: 41, Activity: 'UPDATED', DataPointValues: { units: 9, timestamp: '2014-01-02T20:00:00.000Z' } },
+      { DataPointType: 'alcohol', DataPointId: 50, Activity: 'DELETED', DataPointValues: {} },
+    ])
+    expect(db.count('alcohol')).toBe(11)
+    expect(table(phone, 'alcohol').map(r => r.units)).toEqual([0, 9, 2, 3, 4, 5, 6, 7, 8, 9, 11])
+    expect(phone.storage.getItem('lastChange')).not.toBe(LAST)
+    // Only the tables the entries name are read.
+    expect(backend.reads.filter(read => !read.startsWith('alcohol/'))).toEqual([])
+  })
+
   it('removes what was deleted on the account, ignores kinds it does not know and skips malformed entries', async () => {
     const { held, phone } = phoneWith()
     phone.objectives.storeFromRemote('alcohol', { id: 21, timestamp: `${DAY}20:00:00.000Z`, units: 2 })

@@ -26,6 +26,8 @@ export interface SyncDb {
   clear(table: string): void
   /** The store opened on a full download that had not reached the disk. */
   readonly bulkLoadInterrupted: boolean
+  /** Reads from disk what the store left there of the table; null when nothing is. */
+  ready?(table: string): Promise<void> | null
   beginBulkLoad(): void
   /** Clears the store's marker once the download's writes are durable. */
   endBulkLoad(): Promise<void>
@@ -90,6 +92,19 @@ const TABLE_OF: Record<string, string> = { activity: 'exercise', body: 'weight',
 
 function tableOf(name: string): string {
   return TABLE_OF[name] ?? name
+}
+
+/** The tables that change-log entries may touch; an activity may land in either of two. */
+function entryTables(entries: unknown[]): string[] {
+  const tables = new Set<string>()
+  for (const entry of entries) {
+    if (!isObject(entry) || typeof entry.DataPointType !== 'string') continue
+    const type = entry.DataPointType
+    if (type === 'wellbeing') tables.add('wellbeing')
+    else if (type === 'activity') tables.add('exercise').add('stepcount')
+    else if (OBJECTIVE_TYPES.has(type)) tables.add(tableOf(type))
+  }
+  return [...tables]
 }
 
 /** Deletes put the name they are given into the path, so they need the service's name. */
@@ -598,8 +613,11 @@ export class SyncService {
     Promise.resolve()
       .then(() => changes.query({ start }))
       .then(
-        answer => {
+        async answer => {
           if (!Array.isArray(answer)) throw new Error('the change log is not a list')
+          // An entry may change any record, however old: its table is read whole first.
+          const reads = entryTables(answer).flatMap(table => this.deps.db.ready?.(table) ?? [])
+          if (reads.length) await Promise.all(reads)
           log('SS:SyncData: Got back changes')
           // A record whose first send is still open has no identifier here yet; an entry for
           // it applied now would store it a second time.

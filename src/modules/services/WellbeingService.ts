@@ -49,8 +49,12 @@ export class WellbeingService {
 
   /** The answers strictly inside the window: the answer itself when one, a list when several, else null. */
   async get(start: Date, end: Date): Promise<StoredRecord | StoredRecord[] | null> {
+    const window = { dateFrom: start.toISOString(), dateTo: end.toISOString() }
+    // Older days may still be on disk; today's are read at open, so Home answers in the same turn.
+    const reading = this.deps.db.ready(TABLE, window)
+    if (reading) await reading
     let found: StoredRecord[] | null = null
-    this.deps.db.query(TABLE, { dateFrom: start.toISOString(), dateTo: end.toISOString() }, records => {
+    this.deps.db.query(TABLE, window, records => {
       found = records
     })
     const records = found as StoredRecord[] | null
