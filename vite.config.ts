@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicComponents } from './scripts/ionicComponents.ts'
 import { precompress } from './scripts/precompress.ts'
@@ -7,6 +8,17 @@ import { precompress } from './scripts/precompress.ts'
 // The phone apps carry their files inside: a service worker there would only keep an old version
 // after an update, and compressed copies and source maps would only make the app bigger.
 const phoneBuild = process.env.PHONE_BUILD === 'on'
+
+/** A file the service worker loads with `importScripts`, written beside it. */
+function serviceWorkerPart(source: string, fileName: string): Plugin {
+  return {
+    name: 'service-worker-part',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(source, 'utf8') })
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -36,8 +48,11 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/account\//],
+        // Answers the app's scripts from the precache ahead of the precache route (see the file).
+        importScripts: ['sw-script-copies.js'],
       },
     }),
+    ...(phoneBuild ? [] : [serviceWorkerPart('src/sw/scriptCopies.js', 'sw-script-copies.js')]),
     // The service sends these copies to browsers that accept them.
     ...(phoneBuild ? [] : [precompress()]),
   ],
