@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compileHints } from './scripts/compileHints.ts'
 import { ionicComponents } from './scripts/ionicComponents.ts'
 import { precompress } from './scripts/precompress.ts'
 
@@ -53,6 +54,7 @@ export default defineConfig({
       },
     }),
     ...(phoneBuild ? [] : [serviceWorkerPart('src/sw/scriptCopies.js', 'sw-script-copies.js')]),
+    compileHints(() => true),
     // The service sends these copies to browsers that accept them.
     ...(phoneBuild ? [] : [precompress()]),
   ],
