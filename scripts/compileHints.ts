@@ -18,11 +18,11 @@ export function withEagerHint(code: string, map?: string): { code: string; map?:
 }
 
 /**
- * Vite plugin: the hint on the scripts `atStart` names, in the written files, since the build's
+ * Vite plugin: the hint on the chunks `wanted` picks, in the written files, since the build's
  * own steps rewrite the chunks' text until then. Runs before the compressed copies and the
  * service worker's precache list are made from the files.
  */
-export function compileHints(atStart: (fileName: string) => boolean): Plugin {
+export function compileHints(wanted: (chunk: { fileName: string; isEntry: boolean }) => boolean): Plugin {
   let outDir = 'dist'
   return {
     name: 'pellamy-compile-hints',
@@ -32,7 +32,7 @@ export function compileHints(atStart: (fileName: string) => boolean): Plugin {
     },
     async writeBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || !atStart(file.fileName)) continue
+        if (file.type !== 'chunk' || !wanted(file)) continue
         const path = join(outDir, file.fileName)
         const map = await readFile(`${path}.map`, 'utf8').catch(() => undefined)
         const hinted = withEagerHint(await readFile(path, 'utf8'), map)
