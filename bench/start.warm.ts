@@ -1,12 +1,14 @@
 /**
  * Where a warm reopen of Home spends its time, against a first visit: signed in with 1 year of
- * records (WARM_DAYS), CPU 4× slower, the service worker on. Each round clears the profile's
- * HTTP cache, service worker and caches, makes a first visit, waits for the worker, then reopens.
- * For both visits it prints the page's milestones (navigation answered, the entry script in, the
- * last script in, first paint, Home visible) and the scripts that came last, with where each
- * came from (network, HTTP cache, service worker) and when.
+ * records (WARM_DAYS), CPU 4× slower, the service worker on (WARM_WORKER=block: off). As in the
+ * start benchmark, each round opens a new browser on the profile with its HTTP cache, service
+ * worker and caches emptied, makes a first visit and then WARM_REOPENS reopens. For each visit it
+ * prints the page's milestones (navigation answered, the entry script in, the last script in,
+ * first paint, Home visible, the heap after a garbage collection), the main thread's time by
+ * trace event until Home is visible (the compiling, the code cache written or read), and the
+ * scripts of the last round with where each came from (network, HTTP cache, service worker).
  *
- *   npx tsx bench/start.warm.ts     # WARM_DAYS, WARM_ROUNDS, WARM_DIST (a built app to reuse)
+ *   npx tsx bench/start.warm.ts     # WARM_DAYS, WARM_ROUNDS, WARM_REOPENS, WARM_WORKER, WARM_TRACE=off, WARM_DIST (a built app to reuse)
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -47,10 +49,10 @@ function busyTime(events: TraceEvent[], until: number): Record<string, number> {
   const sums: Record<string, number> = {}
   for (const event of events) {
     const data = event.args?.data
+    // The entry script's code cache: read (consumed), refused, or written (produced).
     if (event.name === 'v8.compileModule' && data?.url?.includes('/assets/index-')) {
       sums['entry consumed kB'] = (data.consumedCacheSize ?? 0) / 1024
       sums['entry rejected'] = data.cacheRejected ? 1 : 0
-      if (process.env.WARM_DEBUG) console.log(JSON.stringify(event.args))
     }
     if (event.name === 'v8.produceModuleCache' && data?.url?.includes('/assets/index-')) sums['entry produced kB'] = (data.producedCacheSize ?? 0) / 1024
   }
