@@ -2,9 +2,9 @@
 // first. Each script goes out as a new response made from the precached file rather than as the
 // precached response itself. Chromium writes a code cache for a script that comes straight from
 // the cache storage, on the page's main thread, the first time the page runs it: about 120 ms at
-// a 4-times CPU slowdown on the first reopen after an install or update, which the app's module
-// scripts then never gained back on later opens. A response made from the file's blob shares
-// its bytes with the cache, so nothing is copied.
+// a 4-times CPU slowdown on the first reopen after an install or update. The opens after it,
+// which read that cache, were no faster than opens without one. A response made from the file's
+// blob shares its bytes with the cache, so nothing is copied.
 const precache = `workbox-precache-v2-${self.registration.scope}`
 
 self.addEventListener('fetch', event => {
