@@ -1,12 +1,25 @@
+import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compileHints } from './scripts/compileHints.ts'
 import { ionicComponents } from './scripts/ionicComponents.ts'
 import { precompress } from './scripts/precompress.ts'
 
 // The phone apps carry their files inside: a service worker there would only keep an old version
 // after an update, and compressed copies and source maps would only make the app bigger.
 const phoneBuild = process.env.PHONE_BUILD === 'on'
+
+/** A file the service worker loads with `importScripts`, written beside it. */
+function serviceWorkerPart(source: string, fileName: string): Plugin {
+  return {
+    name: 'service-worker-part',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: readFileSync(source, 'utf8') })
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -36,8 +49,15 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/account\//],
+        // Answers the app's scripts from the precache ahead of the precache route (see the file).
+        importScripts: ['sw-script-copies.js'],
       },
     }),
+    ...(phoneBuild ? [] : [serviceWorkerPart('src/sw/scriptCopies.js', 'sw-script-copies.js')]),
+    // The start's code compiles as it streams in, off the page's main thread. The entry holds Vue,
+    // Ionic and the router whole, so compiling it all up front keeps about 1.3 MB more heap at
+    // start; most of the time saved is the entry's.
+    compileHints(() => true),
     // The service sends these copies to browsers that accept them.
     ...(phoneBuild ? [] : [precompress()]),
   ],
