@@ -60,6 +60,17 @@ async function main(): Promise<void> {
   const inclusive = new Map<string, number>()
   const own = new Map<string, number>()
   const longTasks: string[] = []
+  const report = () => {
+    const top = (table: Map<string, number>, count: number) =>
+      [...table.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(([name, ms]) => `${(ms / ROUNDS).toFixed(1).padStart(7)} ms  ${name}`)
+        .join('\n')
+    console.log(`tasks over 50 ms after Home was visible (${DAYS} days, ${WARM ? 'warm reopen' : 'first visit'}):\n${longTasks.join('\n')}`)
+    console.log(`\ntime under each function, per round:\n${top(inclusive, 70)}`)
+    console.log(`\nown time of each file, per round:\n${top(own, 30)}`)
+  }
   try {
     const { token } = await service.signUpAndSignIn()
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: { width: 390, height: 844 } })
@@ -153,6 +164,9 @@ async function main(): Promise<void> {
     } finally {
       await context.close()
     }
+    // Printed before the service closes: its closing can wait on the page's event stream with
+    // nothing else left to run, and the process would end without the tables.
+    report()
   } catch (error) {
     // Said at once: the closing below can leave nothing to wait on, and the process would end without a word.
     console.error(error)
@@ -161,15 +175,6 @@ async function main(): Promise<void> {
     await service.close()
     rmSync(profile, { recursive: true, force: true })
   }
-  const top = (table: Map<string, number>, count: number) =>
-    [...table.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([name, ms]) => `${(ms / ROUNDS).toFixed(1).padStart(7)} ms  ${name}`)
-      .join('\n')
-  console.log(`tasks over 50 ms after Home was visible (${DAYS} days, ${WARM ? 'warm reopen' : 'first visit'}):\n${longTasks.join('\n')}`)
-  console.log(`\ntime under each function, per round:\n${top(inclusive, 70)}`)
-  console.log(`\nown time of each file, per round:\n${top(own, 30)}`)
 }
 
 main().catch(error => {
