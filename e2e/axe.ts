@@ -24,8 +24,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 
 /** Fails with the list of serious and critical violations when there are any. */
 export async function expectAccessible(page: Page, what = 'the shown screen'): Promise<void> {
-  // A button just tapped is drawn pressed (Ionic's clear buttons at 40 % opacity) until Ionic
-  // clears its pressed state; the colours checked are the ones it rests in.
+  // The colours checked are the ones a phone shows at rest: a button just tapped is drawn pressed
+  // (Ionic's clear buttons at 40 % opacity) until Ionic clears that state, and one under the
+  // mouse is drawn hovered, which a phone without a pointer never shows.
+  await page.mouse.move(-1, -1)
   await expect(page.locator('.ion-activated')).toHaveCount(0)
   expect(await seriousViolations(page), `accessibility of ${what}`).toEqual([])
 }
