@@ -326,7 +326,7 @@ async function visits(browser: Browser, seedScript: string, profiles: string[], 
   const of = (index: number, visit: 'first' | 'warm', field: keyof Visit) => median(results[index].map(both => both[visit][field]))
   const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`
   console.log(`\nfirst visit and warm reopen, service worker on, ${ROUNDS} alternating rounds, CPU ${CPU_SLOWDOWN}× slower; medians, ratios against the bare app`)
-  console.log('| start | visible | usable (then 100 ms idle) | idle tail | longest task after first paint | warm reopen usable | warm / first | heap once usable |')
+  console.log('| start | visible | usable (then 100 ms idle) | idle tail | longest task after first paint (median; worst, rounds with one) | warm reopen usable | warm / first | heap once usable |')
   console.log('|---|---|---|---|---|---|---|---|')
   for (const [index, row] of rows.entries()) {
     const against = (value: number, field: keyof Visit, visit: 'first' | 'warm' = 'first') => (index === 0 ? '' : ` (${ratio(value, of(0, visit, field))})`)
@@ -334,9 +334,11 @@ async function visits(browser: Browser, seedScript: string, profiles: string[], 
     const usable = of(index, 'first', 'usable')
     const warm = of(index, 'warm', 'usable')
     const heap = of(index, 'first', 'heap')
+    // A median hides the odd round with a long task; the worst and the count show it.
+    const longest = results[index].map(both => both.first.longest)
     console.log(
       `| ${row.label} | ${ms(visible)}${against(visible, 'visible')} | ${ms(usable)}${against(usable, 'usable')} | ${ms(median(results[index].map(both => both.first.usable - both.first.visible)))} | ` +
-        `${ms(of(index, 'first', 'longest'))} | ${ms(warm)}${against(warm, 'usable', 'warm')} | ${ratio(warm, usable)} | ${(heap / 2 ** 20).toFixed(1)} MB${against(heap, 'heap')} |`,
+        `${ms(of(index, 'first', 'longest'))}; ${ms(Math.max(...longest))}, ${longest.filter(value => value > 0).length} of ${longest.length} | ${ms(warm)}${against(warm, 'usable', 'warm')} | ${ratio(warm, usable)} | ${(heap / 2 ** 20).toFixed(1)} MB${against(heap, 'heap')} |`,
     )
   }
   const heapOf = (label: string) => of(rows.findIndex(row => row.label === label), 'first', 'heap')

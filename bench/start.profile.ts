@@ -1,9 +1,10 @@
 /**
- * What runs on the main thread after Home is visible, named through the build's hidden source
+ * What runs on the main thread after Home's first paint, named through the build's hidden source
  * maps: signed in with 1 year of records (PROFILE_DAYS), a first visit (PROFILE_WARM=on: a warm
- * reopen), CPU 4× slower. The profiler starts once Home is visible and stops once the page has
- * been quiet for 100 ms; the tables give the time under each function and the own time of each
- * source file, summed over PROFILE_ROUNDS rounds, and the tasks over 50 ms.
+ * reopen), CPU 4× slower. The profiler starts at the first paint (Home draws its lower cards
+ * after it) and stops once Home is visible and the page has then been quiet for 100 ms; the
+ * tables give the time under each function and the own time of each source file, summed over
+ * PROFILE_ROUNDS rounds, and the tasks over 50 ms.
  *
  *   npx tsx bench/start.profile.ts
  */
@@ -35,7 +36,8 @@ interface Profile {
 
 const maps = new Map<string, SourceMapConsumer | null>()
 function mapped(frame: Node['callFrame']): { name: string; file: string } {
-  if (!frame.url.includes('/assets/')) return { name: frame.functionName || '(anonymous)', file: frame.url || `(${frame.functionName || 'native'})` }
+  // A frame without a position, such as a script's own top level, has nothing to map.
+  if (!frame.url.includes('/assets/') || frame.lineNumber < 0) return { name: frame.functionName || '(anonymous)', file: frame.url || `(${frame.functionName || 'native'})` }
   const asset = new URL(frame.url).pathname
   if (!maps.has(asset)) {
     try {
@@ -60,6 +62,17 @@ async function main(): Promise<void> {
   const inclusive = new Map<string, number>()
   const own = new Map<string, number>()
   const longTasks: string[] = []
+  const report = () => {
+    const top = (table: Map<string, number>, count: number) =>
+      [...table.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(([name, ms]) => `${(ms / ROUNDS).toFixed(1).padStart(7)} ms  ${name}`)
+        .join('\n')
+    console.log(`tasks over 50 ms after the first paint (${DAYS} days, ${WARM ? 'warm reopen' : 'first visit'}):\n${longTasks.join('\n')}`)
+    console.log(`\ntime under each function, per round:\n${top(inclusive, 70)}`)
+    console.log(`\nown time of each file, per round:\n${top(own, 30)}`)
+  }
   try {
     const { token } = await service.signUpAndSignIn()
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: { width: 390, height: 844 } })
@@ -101,6 +114,8 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.enable')
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
         await page.goto(`${service.url}/`, { waitUntil: 'commit' })
+        await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 'raf', timeout: 60_000 })
+        await cdp.send('Profiler.start')
         await page.waitForFunction(
           () => {
             const area = document.querySelector('.ion-page:not(.ion-page-hidden) .card-area:not(.card-area-changing)')
@@ -113,9 +128,9 @@ async function main(): Promise<void> {
           undefined,
           { polling: 'raf', timeout: 60_000 },
         )
-        await cdp.send('Profiler.start')
         const tasks = await page.evaluate(async () => {
           const visible = (window as unknown as { visibleAt: number }).visibleAt
+          const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime
           const all = (window as unknown as { longTasks: [number, number][] }).longTasks
           for (;;) {
             let at = visible
@@ -125,7 +140,7 @@ async function main(): Promise<void> {
               at = end
             }
             const wait = at + 200 - performance.now()
-            if (wait <= 0) return all.filter(([, end]) => end > visible).map(([start, end]) => `${(start - visible).toFixed(0)} ms after visible: ${(end - start).toFixed(0)} ms`)
+            if (wait <= 0) return all.filter(([, end]) => end > paint).map(([start, end]) => `${(start - paint).toFixed(0)} ms after the first paint: ${(end - start).toFixed(0)} ms`)
             await new Promise(done => setTimeout(done, wait))
           }
         })
@@ -153,6 +168,9 @@ async function main(): Promise<void> {
     } finally {
       await context.close()
     }
+    // Printed before the service closes: its closing can wait on the page's event stream with
+    // nothing else left to run, and the process would end without the tables.
+    report()
   } catch (error) {
     // Said at once: the closing below can leave nothing to wait on, and the process would end without a word.
     console.error(error)
@@ -161,15 +179,6 @@ async function main(): Promise<void> {
     await service.close()
     rmSync(profile, { recursive: true, force: true })
   }
-  const top = (table: Map<string, number>, count: number) =>
-    [...table.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([name, ms]) => `${(ms / ROUNDS).toFixed(1).padStart(7)} ms  ${name}`)
-      .join('\n')
-  console.log(`tasks over 50 ms after Home was visible (${DAYS} days, ${WARM ? 'warm reopen' : 'first visit'}):\n${longTasks.join('\n')}`)
-  console.log(`\ntime under each function, per round:\n${top(inclusive, 70)}`)
-  console.log(`\nown time of each file, per round:\n${top(own, 30)}`)
 }
 
 main().catch(error => {
