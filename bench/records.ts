@@ -11,8 +11,8 @@ export const PER_DAY: Record<TableName, number> = {
   journal: 1,
   wellbeing: 3,
 }
-const DAY_MS = 86_400_000
-const START = Date.UTC(2015, 0, 1)
+export const DAY_MS = 86_400_000
+export const START = Date.UTC(2015, 0, 1)
 
 export function record(table: TableName, day: number, n: number, id: number): Record<string, unknown> {
   const timestamp = new Date(START + day * DAY_MS + (n + 1) * 3_600_000).toISOString()

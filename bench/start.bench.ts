@@ -24,7 +24,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { build as bundle } from 'esbuild'
+import { build as bundle, type Plugin } from 'esbuild'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { precompress } from '../scripts/precompress'
@@ -362,8 +362,15 @@ async function main(): Promise<void> {
   const appService = await startTestService({ distDir: app })
   const bareService = await startTestService({ distDir: bare })
   const againstService = against ? await startTestService({ distDir: against }) : undefined
+  // Every version's seeding code takes its records from this checkout's histories, which end today.
+  const endToday: Plugin = {
+    name: 'histories-end-today',
+    setup(build) {
+      build.onResolve({ filter: /^\.\/records$/ }, args => (args.importer.endsWith('start.seed.ts') ? { path: resolve('bench/start.records.ts') } : undefined))
+    },
+  }
   const seedOf = async (root: string) =>
-    (await bundle({ entryPoints: [resolve(root, 'bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' }))
+    (await bundle({ entryPoints: [resolve(root, 'bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022', plugins: [endToday] }))
       .outputFiles[0].text
   const seedScript = await seedOf('.')
   const againstSeed = process.env.BENCH_AGAINST ? await seedOf(process.env.BENCH_AGAINST) : undefined
