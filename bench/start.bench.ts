@@ -24,12 +24,12 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { build as bundle, type Plugin } from 'esbuild'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { precompress } from '../scripts/precompress'
 import { startTestService, type TestService } from '../service/src/testing'
 import { median } from './common'
+import { openSeedPage, seedScriptOf, seedSignedIn } from './startSeeding'
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9))
 const CPU_SLOWDOWN = 4
@@ -230,20 +230,7 @@ async function seedProfile(service: TestService, token: string, days: number, se
   const profile = mkdtempSync(join(tmpdir(), `pellamy-start-${days}-`))
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true, serviceWorkers: 'block' })
   try {
-    const page = context.pages()[0] ?? (await context.newPage())
-    await page.route(`${service.url}/__seed`, route =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${seedScript.replace(/<\/script/g, '<\\/script')}</script>` }),
-    )
-    await page.goto(`${service.url}/__seed`)
-    await page.evaluate(
-      async ({ days, token }) => {
-        await (window as unknown as { startSeed: { seed(days: number): Promise<number> } }).startSeed.seed(days)
-        localStorage.setItem('token', token)
-        // A phone that has synchronised before: the first run pulls the change log, not everything.
-        localStorage.setItem('lastChange', new Date().toISOString().replace('Z', '+0000'))
-      },
-      { days, token },
-    )
+    await seedSignedIn(context.pages()[0] ?? (await context.newPage()), service.url, seedScript, days, token)
   } finally {
     await context.close()
   }
@@ -262,10 +249,7 @@ async function reopen(profile: string, url: string, dist: string, seedScript: st
   try {
     const page = await throttled(context)
     const home = await measure(page, `${url}/`, 'home', dist)
-    await page.route(`${url}/__seed`, route =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${seedScript.replace(/<\/script/g, '<\\/script')}</script>` }),
-    )
-    await page.goto(`${url}/__seed`)
+    await openSeedPage(page, url, seedScript)
     const store = await page.evaluate(() => (window as unknown as { startSeed: { opening(): Promise<{ ms: number }> } }).startSeed.opening())
     return { usable: home.usable, store: store.ms }
   } finally {
@@ -362,18 +346,8 @@ async function main(): Promise<void> {
   const appService = await startTestService({ distDir: app })
   const bareService = await startTestService({ distDir: bare })
   const againstService = against ? await startTestService({ distDir: against }) : undefined
-  // Every version's seeding code takes its records from this checkout's histories, which end today.
-  const endToday: Plugin = {
-    name: 'histories-end-today',
-    setup(build) {
-      build.onResolve({ filter: /^\.\/records$/ }, args => (args.importer.endsWith('start.seed.ts') ? { path: resolve('bench/start.records.ts') } : undefined))
-    },
-  }
-  const seedOf = async (root: string) =>
-    (await bundle({ entryPoints: [resolve(root, 'bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022', plugins: [endToday] }))
-      .outputFiles[0].text
-  const seedScript = await seedOf('.')
-  const againstSeed = process.env.BENCH_AGAINST ? await seedOf(process.env.BENCH_AGAINST) : undefined
+  const seedScript = await seedScriptOf('.')
+  const againstSeed = process.env.BENCH_AGAINST ? await seedScriptOf(process.env.BENCH_AGAINST) : undefined
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true })
   const profiles: string[] = []
   try {

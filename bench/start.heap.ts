@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 import vue from '@vitejs/plugin-vue'
-import { build as bundle } from 'esbuild'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { startTestService } from '../service/src/testing'
+import { seedScriptOf, seedSignedIn } from './startSeeding'
 
 const DAYS = Number(process.env.HEAP_DAYS ?? 365)
 const BARE = process.env.HEAP_BARE === 'on'
@@ -60,9 +60,7 @@ async function main(): Promise<void> {
   if (BARE) await build({ root: resolve('bench/bare'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: join(OUT, 'bare'), emptyOutDir: true } })
   const service = await startTestService({ distDir: join(OUT, 'app') })
   const bare = BARE ? await startTestService({ distDir: join(OUT, 'bare') }) : undefined
-  const seedScript = (
-    await bundle({ entryPoints: [resolve('bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' })
-  ).outputFiles[0].text
+  const seedScript = await seedScriptOf()
   const profile = mkdtempSync(join(tmpdir(), 'pellamy-heap-'))
   const show = (label: string, heap: Awaited<ReturnType<typeof heapOf>>) => {
     const top = (table: Map<string, number>, count: number) =>
@@ -79,16 +77,7 @@ async function main(): Promise<void> {
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: { width: 390, height: 844 } })
     try {
       const page = context.pages()[0] ?? (await context.newPage())
-      await page.route(`${service.url}/__seed`, route => route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${seedScript}</script>` }))
-      await page.goto(`${service.url}/__seed`)
-      await page.evaluate(
-        async ({ days, token }) => {
-          await (window as unknown as { startSeed: { seed(days: number): Promise<number> } }).startSeed.seed(days)
-          localStorage.setItem('token', token)
-          localStorage.setItem('lastChange', new Date().toISOString().replace('Z', '+0000'))
-        },
-        { days: DAYS, token },
-      )
+      await seedSignedIn(page, service.url, seedScript, DAYS, token)
       const home = await context.newPage()
       await home.goto(`${service.url}/`)
       await home.waitForFunction(

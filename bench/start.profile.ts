@@ -12,11 +12,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
-import { build as bundle } from 'esbuild'
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { startTestService } from '../service/src/testing'
+import { homeDrawn, seedScriptOf, seedSignedIn } from './startSeeding'
 
 const DAYS = Number(process.env.PROFILE_DAYS ?? 365)
 const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 3)
@@ -55,9 +55,7 @@ function mapped(frame: Node['callFrame']): { name: string; file: string } {
 async function main(): Promise<void> {
   await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } })
   const service = await startTestService({ distDir: OUT })
-  const seedScript = (
-    await bundle({ entryPoints: [resolve('bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' })
-  ).outputFiles[0].text
+  const seedScript = await seedScriptOf()
   const profile = mkdtempSync(join(tmpdir(), 'pellamy-profile-'))
   const inclusive = new Map<string, number>()
   const own = new Map<string, number>()
@@ -78,16 +76,7 @@ async function main(): Promise<void> {
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: { width: 390, height: 844 } })
     try {
       const seedPage = context.pages()[0] ?? (await context.newPage())
-      await seedPage.route(`${service.url}/__seed`, route => route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${seedScript}</script>` }))
-      await seedPage.goto(`${service.url}/__seed`)
-      await seedPage.evaluate(
-        async ({ days, token }) => {
-          await (window as unknown as { startSeed: { seed(days: number): Promise<number> } }).startSeed.seed(days)
-          localStorage.setItem('token', token)
-          localStorage.setItem('lastChange', new Date().toISOString().replace('Z', '+0000'))
-        },
-        { days: DAYS, token },
-      )
+      await seedSignedIn(seedPage, service.url, seedScript, DAYS, token)
       await context.addInitScript(() => {
         const tasks: [number, number][] = []
         Object.assign(window, { longTasks: tasks })
@@ -117,14 +106,7 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 'raf', timeout: 60_000 })
         await cdp.send('Profiler.start')
         await page.waitForFunction(
-          () => {
-            const area = document.querySelector('.ion-page:not(.ion-page-hidden) .card-area:not(.card-area-changing)')
-            if (!area || (document.querySelector('[data-testid="shown-day"]')?.textContent ?? '').trim() === '') return false
-            const ionic = Array.from(area.querySelectorAll('ion-card, ion-card *')).filter(el => el.tagName.startsWith('ION-'))
-            const passed = ionic.length > 0 && ionic.every(el => el.classList.contains('hydrated'))
-            if (passed) (window as unknown as { visibleAt?: number }).visibleAt ??= performance.now()
-            return passed
-          },
+          homeDrawn,
           undefined,
           { polling: 'raf', timeout: 60_000 },
         )

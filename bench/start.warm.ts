@@ -14,11 +14,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext } from '@playwright/test'
-import { build as bundle } from 'esbuild'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { startTestService } from '../service/src/testing'
 import { median } from './common'
+import { homeDrawn, seedScriptOf, seedSignedIn } from './startSeeding'
 
 const DAYS = Number(process.env.WARM_DAYS ?? 365)
 const ROUNDS = Number(process.env.WARM_ROUNDS ?? 5)
@@ -85,14 +85,7 @@ async function visit(context: BrowserContext, url: string, worker: boolean): Pro
     if (TRACE) await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,v8,disabled-by-default-v8.compile,blink,loading', transferMode: 'ReportEvents' })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(
-      () => {
-        const area = document.querySelector('.ion-page:not(.ion-page-hidden) .card-area:not(.card-area-changing)')
-        if (!area || (document.querySelector('[data-testid="shown-day"]')?.textContent ?? '').trim() === '') return false
-        const ionic = Array.from(area.querySelectorAll('ion-card, ion-card *')).filter(el => el.tagName.startsWith('ION-'))
-        const passed = ionic.length > 0 && ionic.every(el => el.classList.contains('hydrated'))
-        if (passed) (window as unknown as { visibleAt?: number }).visibleAt ??= performance.now()
-        return passed
-      },
+      homeDrawn,
       undefined,
       { polling: 'raf', timeout: 60_000 },
     )
@@ -144,9 +137,7 @@ async function main(): Promise<void> {
   const dist = process.env.WARM_DIST ? resolve(process.env.WARM_DIST) : OUT
   if (!process.env.WARM_DIST) await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } })
   const service = await startTestService({ distDir: dist })
-  const seedScript = (
-    await bundle({ entryPoints: [resolve('bench/start.seed.ts')], bundle: true, format: 'iife', globalName: 'startSeed', write: false, target: 'es2022' })
-  ).outputFiles[0].text
+  const seedScript = await seedScriptOf()
   const profile = mkdtempSync(join(tmpdir(), 'pellamy-warm-'))
   const rows: Milestones[][] = []
   try {
@@ -156,16 +147,7 @@ async function main(): Promise<void> {
     const seeding = await launch()
     try {
       const seedPage = seeding.pages()[0] ?? (await seeding.newPage())
-      await seedPage.route(`${service.url}/__seed`, route => route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${seedScript}</script>` }))
-      await seedPage.goto(`${service.url}/__seed`)
-      await seedPage.evaluate(
-        async ({ days, token }) => {
-          await (window as unknown as { startSeed: { seed(days: number): Promise<number> } }).startSeed.seed(days)
-          localStorage.setItem('token', token)
-          localStorage.setItem('lastChange', new Date().toISOString().replace('Z', '+0000'))
-        },
-        { days: DAYS, token },
-      )
+      await seedSignedIn(seedPage, service.url, seedScript, DAYS, token)
     } finally {
       await seeding.close()
     }
